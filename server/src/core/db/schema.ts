@@ -1,0 +1,204 @@
+import type { ColumnType, Generated } from 'kysely';
+
+// Times are epoch milliseconds on both databases (bigint on PostgreSQL, parsed back to numbers),
+// so comparisons and ranges are plain arithmetic everywhere.
+type Millis = number;
+type Flag = number; // 0 | 1: PostgreSQL refuses booleans in integer columns, so flags stay integers
+type Id = Generated<number>;
+
+/** Group codes: 2 Admin, 4 Staff Admin, 8 Team Leader, 7 General Staff. */
+export type GroupCode = 2 | 4 | 8 | 7;
+
+export interface UsersTable {
+  id: Id;
+  name: string;
+  /** Lower-cased at write, so the unique index makes e-mail case-insensitive. */
+  email: string;
+  password_hash: string;
+  group_id: GroupCode;
+  manager_id: number | null;
+  is_real_estate: Flag;
+  is_loan: Flag;
+  active: Flag;
+  created_at: Millis;
+}
+
+export interface SessionsTable {
+  id: Id;
+  /** SHA-256 (hex) of the bearer token; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  created_at: Millis;
+  last_seen_at: Millis;
+  expires_at: Millis;
+  revoked_at: Millis | null;
+  fcm_token: string;
+}
+
+export interface LoginAttemptsTable {
+  id: Id;
+  account: string;
+  client_address: string;
+  at: Millis;
+}
+
+export interface CompaniesTable {
+  id: number;
+  name: string;
+}
+
+export interface StatusesTable {
+  id: number;
+  name: string;
+}
+
+export type LeadType = 'RealState' | 'Loan';
+
+export interface LeadsTable {
+  id: Id;
+  name: string;
+  /** Normalised: digits with an optional leading "+". Unique in the organisation. */
+  mobile: string;
+  email: string | null;
+  company_id: number;
+  lead_type: LeadType;
+  status: number;
+  is_hot: Flag;
+  assignee_id: number | null;
+  assigned_by_id: number | null;
+  assigned_at: Millis | null;
+  created_by_id: number;
+  created_at: Millis;
+  import_file_id: number | null;
+  bulk_assignment_id: number | null;
+  loan_stage: number | null;
+  follow_up_at: Millis | null;
+  remarks: string | null;
+  updated_at: Millis;
+}
+
+export type ActivityKind = 'status' | 'transfer' | 'assignment' | 'created' | 'imported';
+
+export interface ActivitiesTable {
+  id: Id;
+  lead_id: number;
+  /** Who made the entry. */
+  staff_id: number;
+  kind: ActivityKind;
+  status: number | null;
+  note: string | null;
+  transfer_reason: string | null;
+  follow_up_at: Millis | null;
+  stage: number | null;
+  /** The receiving user of an assignment or transfer. */
+  receiver_id: number | null;
+  created_at: Millis;
+}
+
+export interface NotificationsTable {
+  id: Id;
+  recipient_id: number;
+  lead_id: number;
+  title: string;
+  body: string;
+  is_read: Flag;
+  created_at: Millis;
+}
+
+export interface BulkAssignmentsTable {
+  id: Id;
+  assigned_by_id: number;
+  receiver_id: number;
+  lead_type: LeadType;
+  /** Leads actually assigned in this batch (a receiver who got none has no row). */
+  lead_count: number;
+  first_lead_id: number;
+  created_at: Millis;
+}
+
+export interface BulkAssignmentReadsTable {
+  bulk_assignment_id: number;
+  viewer_id: number;
+}
+
+export interface ImportFilesTable {
+  id: Id;
+  uploader_id: number;
+  file_name: string;
+  file_size: number;
+  company_id: number;
+  lead_type: LeadType;
+  is_hot: Flag;
+  total_rows: number;
+  process_complete_count: number;
+  inserted_count: number;
+  duplicate_count: number;
+  rejected_count: number;
+  /** "Queued" | "In Progress" | "Completed" | "Completed with errors: N rejected" | "Failed: <reason>" */
+  file_status: string;
+  is_read: Flag;
+  lease_holder: string | null;
+  heartbeat_at: Millis | null;
+  created_at: Millis;
+  finished_at: Millis | null;
+}
+
+export interface ImportFileChunksTable {
+  file_id: number;
+  seq: number;
+  data: ColumnType<Uint8Array, Uint8Array, Uint8Array>;
+}
+
+export type ImportRowOutcome = 'inserted' | 'duplicate' | 'rejected';
+
+export interface ImportRowsTable {
+  file_id: number;
+  row_number: number;
+  outcome: ImportRowOutcome;
+  reason: string | null;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  login_attempts: LoginAttemptsTable;
+  companies: CompaniesTable;
+  statuses: StatusesTable;
+  leads: LeadsTable;
+  activities: ActivitiesTable;
+  notifications: NotificationsTable;
+  bulk_assignments: BulkAssignmentsTable;
+  bulk_assignment_reads: BulkAssignmentReadsTable;
+  import_files: ImportFilesTable;
+  import_file_chunks: ImportFileChunksTable;
+  import_rows: ImportRowsTable;
+}
+
+export const COMPANIES: ReadonlyArray<{ id: number; name: string }> = [
+  { id: 1, name: 'Direct' },
+  { id: 2, name: 'Kolkata HNI' },
+  { id: 3, name: 'Housing' },
+  { id: 4, name: 'MagicBrix Property' },
+  { id: 5, name: 'MagicBrix Company' },
+  { id: 6, name: 'MagicBrix Project' },
+  { id: 7, name: 'General Loan' },
+  { id: 8, name: 'General Real Estate' },
+];
+
+export const STATUSES: ReadonlyArray<{ id: number; name: string }> = [
+  { id: 1, name: 'New Lead' },
+  { id: 2, name: 'Interested for F2F' },
+  { id: 3, name: 'Interested for SV' },
+  { id: 4, name: 'Not Interested' },
+  { id: 5, name: 'Switch off' },
+  { id: 6, name: 'Wrong number' },
+  { id: 7, name: 'Call after sometime' },
+  { id: 8, name: 'Interested' },
+  { id: 9, name: 'Ringing' },
+  { id: 10, name: 'Deal Closed' },
+  { id: 11, name: 'Details forwarded in whatsapp' },
+  { id: 12, name: 'Invalid Number' },
+];
+
+/** Statuses after which a lead is closed. */
+export const CLOSED_STATUSES: readonly number[] = [4, 6, 10, 12];
