@@ -1,0 +1,85 @@
+import { demoPassword, expect, fillLogin, openMenu, signIn, submitLogin, test, type UserTypeLabel } from '../fixtures.ts';
+
+const landings: Array<{ email: string; userType: UserTypeLabel; lands: string }> = [
+  { email: 'admin@quelvo.test', userType: 'Admin', lands: '/menu/admindashboard' },
+  { email: 'staffadmin@quelvo.test', userType: 'Staff Admin', lands: '/menu/dashboard/0' },
+  { email: 'teamlead1@quelvo.test', userType: 'Team Leader', lands: '/menu/dashboard/0' },
+  { email: 'staff1@quelvo.test', userType: 'General Staff', lands: '/menu/dashboard/0' },
+];
+
+for (const { email, userType, lands } of landings) {
+  test(`${userType} signs in and lands on ${lands}`, async ({ page, baseURL }) => {
+    await signIn(page, email, userType);
+    await expect(page).toHaveURL(`${baseURL}${lands}`);
+    await expect(page.getByTestId('menu-toggle')).toBeVisible();
+  });
+}
+
+test('a wrong password shows "Invalid Credentials" and keeps the form', async ({ page }) => {
+  await page.goto('/login');
+  await fillLogin(page, 'staff1@quelvo.test', 'General Staff', `${demoPassword}-wrong`);
+  const reply = await submitLogin(page);
+  expect(reply.status()).toBe(404);
+  await expect(page.locator('ion-toast').getByText('Invalid Credentials', { exact: true })).toBeVisible();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByTestId('login-email').locator('input')).toHaveValue('staff1@quelvo.test');
+});
+
+test('a stopped server shows the persistent "Connection Error" toast', async ({ page, ownServer }) => {
+  // Every screen is fetched once the first is shown, so nothing more is needed from the server.
+  await page.goto(`${ownServer.url}/login`, { waitUntil: 'networkidle' });
+  await fillLogin(page, 'staff1@quelvo.test', 'General Staff', demoPassword);
+  await ownServer.stop();
+  await page.getByTestId('login-submit').click();
+
+  const toast = page.locator('ion-toast');
+  await expect(toast.getByText('Connection Error', { exact: true })).toBeVisible();
+  await expect(toast.getByText('There is some problem with the connectivity. Please try again')).toBeVisible();
+  await expect(page.getByTestId('login-submit')).toHaveText(/Log in/);
+  await toast.getByRole('button', { name: 'Ok', exact: true }).click();
+  await expect(toast).toBeHidden();
+
+  await test.step('the same form signs in once the server is back', async () => {
+    await ownServer.restart();
+    const reply = await submitLogin(page);
+    expect(reply.status()).toBe(200);
+    await expect(page).toHaveURL(`${ownServer.url}/menu/dashboard/0`);
+  });
+});
+
+test('a reload keeps the user signed in', async ({ page, baseURL }) => {
+  await signIn(page, 'staff1@quelvo.test', 'General Staff');
+  await expect(page).toHaveURL(`${baseURL}/menu/dashboard/0`);
+  await page.reload();
+  await expect(page.getByTestId('menu-toggle')).toBeVisible();
+  await expect(page).toHaveURL(`${baseURL}/menu/dashboard/0`);
+  await expect(page.getByTestId('login-submit')).toHaveCount(0);
+
+  await test.step('the login address moves straight on into the app', async () => {
+    await page.goto('/login');
+    await expect(page).toHaveURL(`${baseURL}/menu/dashboard/0`);
+  });
+});
+
+test('logout returns to the login form and ends the session on the server', async ({ page, context, request }) => {
+  const user = await signIn(page, 'staff1@quelvo.test', 'General Staff');
+  const session = (await context.cookies()).find((c) => c.name === 'quelvo_session');
+  expect(session, 'the session cookie after sign-in').toBeTruthy();
+  const notifications = () =>
+    request.post('/api/User/Notifications', {
+      headers: { cookie: `quelvo_session=${session!.value}` },
+      data: { GeneralStaffId: String(user.id), GroupId: '7' },
+    });
+  expect((await notifications()).status()).toBe(200);
+
+  await openMenu(page);
+  await page.getByTestId('menu-entry-logout').click();
+  const alert = page.locator('ion-alert');
+  await expect(alert.getByText('Do you want logout?')).toBeVisible();
+  await alert.getByRole('button', { name: 'Yes', exact: true }).click();
+
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByTestId('login-submit')).toBeVisible();
+  // The app does not wait for the logout reply, so the server may end the session a moment later.
+  await expect.poll(async () => (await notifications()).status()).toBe(401);
+});
