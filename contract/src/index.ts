@@ -1,15 +1,34 @@
 import type { Static } from '@sinclair/typebox';
+import { assignmentActions } from './assignment.ts';
 import { coreActions } from './core.ts';
+import { dashboardActions } from './dashboard.ts';
+import { feedActions } from './feed.ts';
+import { followupActions } from './followup.ts';
+import { intakeActions } from './intake.ts';
+import { reportsActions } from './reports.ts';
 import { signinActions } from './signin.ts';
 
 export * from './types.ts';
+export * from './vocabulary.ts';
 export * from './core.ts';
 export * from './signin.ts';
+export * from './dashboard.ts';
+export * from './followup.ts';
+export * from './assignment.ts';
+export * from './intake.ts';
+export * from './reports.ts';
+export * from './feed.ts';
 
-/** Every action of the lead server, by the path that follows "api/". */
+/** Every JSON action of the lead server, by the path that follows "api/". */
 export const actions = {
   ...coreActions,
   ...signinActions,
+  ...dashboardActions,
+  ...followupActions,
+  ...assignmentActions,
+  ...intakeActions,
+  ...reportsActions,
+  ...feedActions,
 } as const;
 
 export type Actions = typeof actions;

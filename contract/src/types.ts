@@ -1,10 +1,13 @@
-import { Type, type TSchema } from '@sinclair/typebox';
+import { Type, type TLiteral, type TSchema, type TUnion } from '@sinclair/typebox';
 
 // The app sends one id as a number in one body and as text in another, so every id
 // accepts both and the server compares values.
 export const Id = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^[0-9]{1,15}$' })], {
   title: 'an id (a whole number, or its digits as text)',
 });
+
+// A record member copied into a body: absent or null when the record had none.
+export const NullableId = Type.Union([Id, Type.Null()], { title: 'an id, or null' });
 
 // "11" or "11,13": receivers of a bulk assignment.
 export const IdList = Type.Union(
@@ -19,18 +22,48 @@ export const CountList = Type.Union([Type.Number(), Type.String({ maxLength: 400
 
 export const GroupCode = Type.Union([Type.Integer(), Type.String({ maxLength: 2 })], { title: 'a group code' });
 
-export const PageNumber = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[0-9]{1,9}$' })], {
-  title: 'a page number',
+// One organisation per deployment; screens send its code as 1 or "1".
+export const SiteCode = Type.Union([Type.Literal(1), Type.Literal('1')], { title: 'the site code 1' });
+
+export const PageNumber = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,8}$' })], {
+  title: 'a page number (1 or more)',
 });
 
-export const PageSize = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[0-9]{1,9}$' })], {
-  title: 'a page size',
-});
+// The app always asks for "10"; more than 50 rows a page is refused rather than served slowly.
+export const PageSize = Type.Union(
+  [Type.Integer({ minimum: 1, maximum: 50 }), Type.String({ pattern: '^([1-9]|[1-4][0-9]|50)$' })],
+  { title: 'a page size from 1 to 50' },
+);
 
-export const SearchText = Type.String({ maxLength: 100 });
+export const SearchText = Type.String({ maxLength: 100, title: 'a search text of at most 100 characters' });
+
+/** "dd/MM/yyyy", as the report's date range and the follow-up date travel. */
+export const DayText = Type.String({ pattern: '^[0-9]{2}/[0-9]{2}/[0-9]{4}$', title: 'a date as dd/MM/yyyy' });
 
 /** A flag the app sends as 0/1, "0"/"1" or true/false. */
 export const Flag01 = Type.Union([Type.Integer({ minimum: 0, maximum: 1 }), Type.String({ enum: ['0', '1'] }), Type.Boolean()]);
+
+/** A text the server may leave out or send as null; the app shows both as empty text. */
+export const OptionalText = Type.Optional(Type.Union([Type.String(), Type.Null()]));
+
+/** One of a fixed set of texts. */
+export function textChoice<const T extends readonly string[]>(values: T, title: string): TUnion<TLiteral<T[number]>[]> {
+  return Type.Union(
+    values.map((v) => Type.Literal(v)),
+    { title },
+  ) as unknown as TUnion<TLiteral<T[number]>[]>;
+}
+
+/** One of a fixed set of codes, as a number or as its digits ("7" or 7). */
+export function codeChoice<const T extends readonly number[]>(
+  codes: T,
+  title: string,
+): TUnion<(TLiteral<T[number]> | TLiteral<`${T[number]}`>)[]> {
+  return Type.Union(
+    [...codes.map((c) => Type.Literal(c)), ...codes.map((c) => Type.Literal(String(c)))],
+    { title },
+  ) as unknown as TUnion<(TLiteral<T[number]> | TLiteral<`${T[number]}`>)[]>;
+}
 
 export interface ActionSpec<B extends TSchema = TSchema, R extends TSchema = TSchema> {
   /** JSON body schema; unknown keys are dropped before a handler sees the body. */
@@ -45,4 +78,12 @@ export function action<B extends TSchema, R extends TSchema>(body: B, reply: R):
 
 export const EmptyBody = Type.Object({});
 
+/** The reply of a write whose body the app does not read. */
+export const Done = Type.Object({});
+
 export const ErrorReply = Type.Object({ error: Type.String() });
+
+/** The body of every non-2xx reply: one sentence a person can act on. */
+export interface ApiError {
+  error: string;
+}

@@ -1,0 +1,56 @@
+import { Type, type Static } from '@sinclair/typebox';
+import { leadProperties } from './dashboard.ts';
+import { action, GroupCode, Id, PageNumber, PageSize, SearchText, SiteCode } from './types.ts';
+
+/** A notification: the lead it concerns plus the notice itself. */
+export const NotificationItem = Type.Object(
+  {
+    ...leadProperties,
+    dataId: Id,
+    notificationTitle: Type.String(),
+    notificationBody: Type.String(),
+    actualTimeAgo: Type.String(),
+    isRead: Type.Integer({ minimum: 0, maximum: 1 }),
+  },
+  { additionalProperties: true },
+);
+export type NotificationItem = Static<typeof NotificationItem>;
+
+/** An event on a lead: an assignment or transfer (`isStatus` 1) or a recorded outcome (0). */
+export const FeedItem = Type.Object(
+  {
+    ...leadProperties,
+    closingDate: Type.String(),
+    isStatus: Type.Integer({ minimum: 0, maximum: 1 }),
+    // The status the event gave, and the staff member of the event.
+    statusName: Type.String(),
+    generalStaffName: Type.String(),
+    isRead: Type.Integer({ minimum: 0, maximum: 1 }),
+  },
+  { additionalProperties: true },
+);
+export type FeedItem = Static<typeof FeedItem>;
+
+export const feedActions = {
+  'User/GetReadAndUnReadNotifications': action(
+    Type.Object({
+      GeneralStaffId: Id,
+      GroupId: Type.Optional(GroupCode),
+      PageIndex: PageNumber,
+      PageData: PageSize,
+      SearchStr: Type.Optional(SearchText),
+    }),
+    Type.Object({ newNotifications: Type.Array(NotificationItem) }),
+  ),
+  'User/RecentActivity': action(
+    Type.Object({
+      SiteId: Type.Optional(SiteCode),
+      UserId: Id,
+      GroupId: Type.Optional(GroupCode),
+      PageIndex: PageNumber,
+      PageData: PageSize,
+      SearchStr: Type.Optional(SearchText),
+    }),
+    Type.Object({ importLeads: Type.Array(FeedItem) }),
+  ),
+} as const;
