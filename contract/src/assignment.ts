@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { leadProperties, StaffMember } from './dashboard.ts';
-import { action, CountList, GroupCode, Id, IdList, PageNumber, PageSize, SiteCode, textChoice } from './types.ts';
+import { action, Body, CountList, GroupCode, Id, IdList, PageNumber, PageSize, SiteCode, textChoice } from './types.ts';
 import { leadTypeValues } from './vocabulary.ts';
 
 /**
@@ -16,7 +16,7 @@ export const BulkAssignment = Type.Object(
     assignedDate: Type.String(),
     isRead: Type.Integer({ minimum: 0, maximum: 1 }),
   },
-  { additionalProperties: true },
+  { additionalProperties: Type.Unknown() },
 );
 export type BulkAssignment = Static<typeof BulkAssignment>;
 
@@ -25,12 +25,12 @@ export const AssignLeadTypeChoice = textChoice([...leadTypeValues, ''] as const,
 
 export const assignmentActions = {
   'User/GetGeneralStaffsByGroupId': action(
-    Type.Object({ UserId: Id, GroupId: Type.Optional(GroupCode) }),
+    Body({ UserId: Id, GroupId: Type.Optional(GroupCode) }),
     Type.Array(StaffMember),
   ),
   // GeneralStaffId and LeadStartNo are aligned lists: the n-th count is for the n-th receiver.
   'User/SaveAssignedLeadsToGeneralStaff': action(
-    Type.Object({
+    Body({
       GroupId: Type.Optional(GroupCode),
       SiteId: Type.Optional(SiteCode),
       LeadStartNo: CountList,
@@ -45,7 +45,7 @@ export const assignmentActions = {
     }),
   ),
   'User/GetAssignLeads': action(
-    Type.Object({
+    Body({
       UserId: Id,
       GroupId: Type.Optional(GroupCode),
       Page: PageNumber,

@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { action, Done, GroupCode, Id, NullableId, OptionalText, PageNumber, PageSize, textChoice } from './types.ts';
+import { action, Body, Done, GroupCode, Id, NullableId, OptionalText, PageNumber, PageSize, textChoice } from './types.ts';
 import { dashboardSegmentTypes } from './vocabulary.ts';
 
 // Ids come back as the server sends them (numbers) and are sent back unchanged, so the record
@@ -29,11 +29,11 @@ export const leadProperties = {
 };
 
 /** One lead as every list returns it. Unknown keys stay: the record travels whole between screens. */
-export const Lead = Type.Object(leadProperties, { additionalProperties: true });
+export const Lead = Type.Object(leadProperties, { additionalProperties: Type.Unknown() });
 export type Lead = Static<typeof Lead>;
 
 /** One user who can receive leads. */
-export const StaffMember = Type.Object({ id: Id, name: Type.String() }, { additionalProperties: true });
+export const StaffMember = Type.Object({ id: Id, name: Type.String() }, { additionalProperties: Type.Unknown() });
 export type StaffMember = Static<typeof StaffMember>;
 
 /** One entry of a lead's history, newest first. */
@@ -61,11 +61,11 @@ export type DashboardCounts = Static<typeof DashboardCounts>;
 
 export const dashboardActions = {
   'User/GetAllNotificationsCount': action(
-    Type.Object({ GeneralStaffId: Id, GroupId: Type.Optional(GroupCode) }),
+    Body({ GeneralStaffId: Id, GroupId: Type.Optional(GroupCode) }),
     DashboardCounts,
   ),
   'User/GetAllNotifications': action(
-    Type.Object({
+    Body({
       GeneralStaffId: Id,
       GroupId: Type.Optional(GroupCode),
       Type: DashboardSegmentChoice,
@@ -75,7 +75,7 @@ export const dashboardActions = {
     Type.Object({ bulkLeads: Type.Array(Lead) }),
   ),
   'User/LeadActivity': action(
-    Type.Object({
+    Body({
       Id: Type.Optional(Id),
       CompanyId: Type.Optional(NullableId),
       LeadId: Id,
@@ -85,5 +85,5 @@ export const dashboardActions = {
     Type.Object({ importLeads: Type.Array(LeadActivityEntry) }),
   ),
   // A lead listed without a notification sends no DataId; the lead's other notices still count.
-  'User/ReadNotification': action(Type.Object({ DataId: Type.Optional(NullableId), LeadId: Id }), Done),
+  'User/ReadNotification': action(Body({ DataId: Type.Optional(NullableId), LeadId: Id }), Done),
 } as const;

@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { leadProperties } from './dashboard.ts';
-import { action, GroupCode, Id, PageNumber, PageSize, SearchText, SiteCode } from './types.ts';
+import { action, Body, GroupCode, Id, PageNumber, PageSize, SearchText, SiteCode } from './types.ts';
 
 /** A notification: the lead it concerns plus the notice itself. */
 export const NotificationItem = Type.Object(
@@ -12,7 +12,7 @@ export const NotificationItem = Type.Object(
     actualTimeAgo: Type.String(),
     isRead: Type.Integer({ minimum: 0, maximum: 1 }),
   },
-  { additionalProperties: true },
+  { additionalProperties: Type.Unknown() },
 );
 export type NotificationItem = Static<typeof NotificationItem>;
 
@@ -27,13 +27,13 @@ export const FeedItem = Type.Object(
     generalStaffName: Type.String(),
     isRead: Type.Integer({ minimum: 0, maximum: 1 }),
   },
-  { additionalProperties: true },
+  { additionalProperties: Type.Unknown() },
 );
 export type FeedItem = Static<typeof FeedItem>;
 
 export const feedActions = {
   'User/GetReadAndUnReadNotifications': action(
-    Type.Object({
+    Body({
       GeneralStaffId: Id,
       GroupId: Type.Optional(GroupCode),
       PageIndex: PageNumber,
@@ -43,7 +43,7 @@ export const feedActions = {
     Type.Object({ newNotifications: Type.Array(NotificationItem) }),
   ),
   'User/RecentActivity': action(
-    Type.Object({
+    Body({
       SiteId: Type.Optional(SiteCode),
       UserId: Id,
       GroupId: Type.Optional(GroupCode),

@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox';
 import { Lead, StaffMember } from './dashboard.ts';
 import {
   action,
+  Body,
   codeChoice,
   DayText,
   Done,
@@ -23,7 +24,7 @@ export const LoanStageChoice = codeChoice([noLoanStage, ...loanStages.map((s) =>
 
 export const followupActions = {
   'User/SaveLeadActivity': action(
-    Type.Object({
+    Body({
       DataId: Type.Optional(Id),
       IsStatus: ActivityStatusChoice,
       // Empty unless the outcome needs a follow-up.
@@ -41,7 +42,7 @@ export const followupActions = {
   ),
   'User/GetGeneralStaff': action(EmptyBody, Type.Array(StaffMember)),
   'User/UpdateIndividualLeadForLeadTransfer': action(
-    Type.Object({
+    Body({
       LeadId: Id,
       // The lead's status as it was listed; a transfer keeps the status the server holds.
       IsStatus: Type.Optional(NullableId),
@@ -52,7 +53,7 @@ export const followupActions = {
     Done,
   ),
   'User/GetMyLeads': action(
-    Type.Object({
+    Body({
       SiteId: Type.Optional(SiteCode),
       UserId: Id,
       GroupId: Type.Optional(GroupCode),
@@ -63,7 +64,7 @@ export const followupActions = {
     Type.Object({ bulkLeads: Type.Array(Lead) }),
   ),
   'User/GetIndividualLeads': action(
-    Type.Object({
+    Body({
       DataId: Type.Optional(Id),
       GeneralStaffId: Id,
       GroupId: Type.Optional(GroupCode),

@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { action, codeChoice, Flag01, GroupCode, Id, OptionalText, PageNumber, PageSize, SearchText, SiteCode, textChoice } from './types.ts';
+import { action, Body, codeChoice, Flag01, GroupCode, Id, OptionalText, PageNumber, PageSize, SearchText, SiteCode, textChoice } from './types.ts';
 import { companyCodes, leadTypeValues } from './vocabulary.ts';
 
 export const CompanyCodeChoice = codeChoice(companyCodes, 'a company code');
@@ -19,7 +19,7 @@ export const ImportedFile = Type.Object(
     uploadDate: Type.String(),
     isRead: Type.Integer({ minimum: 0, maximum: 1 }),
   },
-  { additionalProperties: true },
+  { additionalProperties: Type.Unknown() },
 );
 export type ImportedFile = Static<typeof ImportedFile>;
 
@@ -28,7 +28,7 @@ const roleId = Id;
 
 export const intakeActions = {
   'User/SaveIndividualLead': action(
-    Type.Object({
+    Body({
       DataId: Type.Optional(Id),
       Name: Type.String({ minLength: 1, maxLength: 200 }),
       // May be empty: a lead without an e-mail address.
@@ -46,7 +46,7 @@ export const intakeActions = {
     Type.Object({ leadId: Type.Optional(Type.Integer({ minimum: 1 })) }),
   ),
   'User/ListImportedExcelList': action(
-    Type.Object({
+    Body({
       SiteId: Type.Optional(SiteCode),
       GeneralStaffId: Id,
       GroupId: Type.Optional(GroupCode),
@@ -80,7 +80,7 @@ export const importLeadsParts = [
 const digits = Type.String({ pattern: '^[0-9]{1,15}$', title: 'an id as digits' });
 
 /** The text fields of the upload (every form field arrives as text). */
-export const importLeadsFields = Type.Object({
+export const importLeadsFields = Body({
   // The company's code; the upload names it Vendor.
   Vendor: textChoice(
     companyCodes.map((c) => String(c) as `${(typeof companyCodes)[number]}`),

@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { action, DayText, GroupCode, Id } from './types.ts';
+import { action, Body, DayText, GroupCode, Id } from './types.ts';
 
 export const AdminLeadCounts = Type.Object({
   hotLeads: Type.Integer({ minimum: 0 }),
@@ -13,8 +13,8 @@ export const AdminLeadCounts = Type.Object({
 });
 export type AdminLeadCounts = Static<typeof AdminLeadCounts>;
 
-const nameCell = Type.Object({ name: Type.String() }, { additionalProperties: true });
-const countCell = Type.Object({ totalStatusCount: Type.Integer({ minimum: 0 }) }, { additionalProperties: true });
+const nameCell = Type.Object({ name: Type.String() }, { additionalProperties: Type.Unknown() });
+const countCell = Type.Object({ totalStatusCount: Type.Integer({ minimum: 0 }) }, { additionalProperties: Type.Unknown() });
 
 /**
  * One staff member's report, read by position: the name, then leads assigned, outcomes recorded,
@@ -42,12 +42,12 @@ export type StaffReportEntry = Static<typeof StaffReportEntry>;
 export const reportsActions = {
   // The counts cover the caller's scope; the ids in the body are not read.
   'User/GetLeadsCountForAdmin': action(
-    Type.Object({ UserId: Type.Optional(Id), GroupId: Type.Optional(GroupCode) }),
+    Body({ UserId: Type.Optional(Id), GroupId: Type.Optional(GroupCode) }),
     AdminLeadCounts,
   ),
   // Without dates the report covers all time.
   'User/GetLeadsReportForAdmin': action(
-    Type.Object({
+    Body({
       UserId: Type.Optional(Id),
       GroupId: Type.Optional(GroupCode),
       FromDate: Type.Optional(DayText),

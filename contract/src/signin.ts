@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
-import { action, EmptyBody, GroupCode, Id } from './types.ts';
+import { action, Body, EmptyBody, GroupCode, Id, textChoice } from './types.ts';
 
-export const UserTypeCode = Type.String({ enum: ['0', '4', '8', '7'], title: 'a user type code ("0", "4", "8" or "7")' });
+export const UserTypeCode = textChoice(['0', '4', '8', '7'], 'a user type code ("0", "4", "8" or "7")');
 
 export const SignedInUser = Type.Object(
   {
@@ -17,7 +17,7 @@ export const SignedInUser = Type.Object(
 
 export const signinActions = {
   'User/UserLogIn': action(
-    Type.Object({
+    Body({
       EmailId: Type.String({ minLength: 1, maxLength: 254 }),
       Password: Type.String({ minLength: 1, maxLength: 1024 }),
       UserTypeId: UserTypeCode,
@@ -27,7 +27,7 @@ export const signinActions = {
   ),
   'User/LogOut': action(EmptyBody, Type.Object({})),
   'User/Notifications': action(
-    Type.Object({ GeneralStaffId: Id, GroupId: Type.Optional(GroupCode) }),
+    Body({ GeneralStaffId: Id, GroupId: Type.Optional(GroupCode) }),
     Type.Object({ totalUnreadCount: Type.Integer() }, { additionalProperties: true }),
   ),
 } as const;

@@ -1,4 +1,4 @@
-import { Type, type TLiteral, type TSchema, type TUnion } from '@sinclair/typebox';
+import { Type, type TLiteral, type TObject, type TProperties, type TSchema, type TUnion } from '@sinclair/typebox';
 
 // The app sends one id as a number in one body and as text in another, so every id
 // accepts both and the server compares values.
@@ -41,7 +41,11 @@ export const SearchText = Type.String({ maxLength: 100, title: 'a search text of
 export const DayText = Type.String({ pattern: '^[0-9]{2}/[0-9]{2}/[0-9]{4}$', title: 'a date as dd/MM/yyyy' });
 
 /** A flag the app sends as 0/1, "0"/"1" or true/false. */
-export const Flag01 = Type.Union([Type.Integer({ minimum: 0, maximum: 1 }), Type.String({ enum: ['0', '1'] }), Type.Boolean()]);
+export const Flag01 = Type.Union([Type.Integer({ minimum: 0, maximum: 1 }), Type.Literal('0'), Type.Literal('1'), Type.Boolean()], {
+  title: 'a flag (0 or 1)',
+});
+
+// Choices are unions of literals rather than `enum` keywords: TypeBox's own checker ignores `enum`.
 
 /** A text the server may leave out or send as null; the app shows both as empty text. */
 export const OptionalText = Type.Optional(Type.Union([Type.String(), Type.Null()]));
@@ -76,7 +80,15 @@ export function action<B extends TSchema, R extends TSchema>(body: B, reply: R):
   return { body, reply };
 }
 
-export const EmptyBody = Type.Object({});
+/**
+ * A request body. Unknown keys are not an error but never reach a handler: `Value.Clean` drops
+ * them, and so does a validator that removes additional properties (Fastify's default).
+ */
+export function Body<T extends TProperties>(properties: T): TObject<T> {
+  return Type.Object(properties, { additionalProperties: false });
+}
+
+export const EmptyBody = Body({});
 
 /** The reply of a write whose body the app does not read. */
 export const Done = Type.Object({});
