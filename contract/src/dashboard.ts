@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { action, Body, Done, GroupCode, Id, NullableId, OptionalText, PageNumber, PageSize, textChoice } from './types.ts';
+import { action, Body, Done, GroupCode, Id, NullableId, OptionalText, PageNumber, PageSize, textChoice, ZeroId } from './types.ts';
 import { dashboardSegmentTypes } from './vocabulary.ts';
 
 // Ids come back as the server sends them (numbers) and are sent back unchanged, so the record
@@ -76,7 +76,7 @@ export const dashboardActions = {
   ),
   'User/LeadActivity': action(
     Body({
-      Id: Type.Optional(Id),
+      Id: Type.Optional(ZeroId),
       CompanyId: Type.Optional(NullableId),
       LeadId: Id,
       GeneralStaffId: Id,

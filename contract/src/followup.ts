@@ -14,6 +14,7 @@ import {
   PageSize,
   SearchText,
   SiteCode,
+  ZeroId,
 } from './types.ts';
 import { leadStatusCodes, loanStages, noLoanStage } from './vocabulary.ts';
 
@@ -25,7 +26,7 @@ export const LoanStageChoice = codeChoice([noLoanStage, ...loanStages.map((s) =>
 export const followupActions = {
   'User/SaveLeadActivity': action(
     Body({
-      DataId: Type.Optional(Id),
+      DataId: Type.Optional(ZeroId),
       IsStatus: ActivityStatusChoice,
       // Empty unless the outcome needs a follow-up.
       Date: Type.Union([Type.Literal(''), DayText], { title: 'a date as DD/MM/YYYY, or empty' }),
@@ -65,7 +66,7 @@ export const followupActions = {
   ),
   'User/GetIndividualLeads': action(
     Body({
-      DataId: Type.Optional(Id),
+      DataId: Type.Optional(ZeroId),
       GeneralStaffId: Id,
       GroupId: Type.Optional(GroupCode),
       PageIndex: PageNumber,

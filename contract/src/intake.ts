@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { action, Body, codeChoice, Flag01, GroupCode, Id, OptionalText, PageNumber, PageSize, SearchText, SiteCode, textChoice } from './types.ts';
+import { action, Body, codeChoice, Flag01, GroupCode, Id, OptionalText, PageNumber, PageSize, SearchText, SiteCode, textChoice, ZeroId } from './types.ts';
 import { companyCodes, leadTypeValues } from './vocabulary.ts';
 
 export const CompanyCodeChoice = codeChoice(companyCodes, 'a company code');
@@ -29,7 +29,7 @@ const roleId = Id;
 export const intakeActions = {
   'User/SaveIndividualLead': action(
     Body({
-      DataId: Type.Optional(Id),
+      DataId: Type.Optional(ZeroId),
       Name: Type.String({ minLength: 1, maxLength: 200 }),
       // May be empty: a lead without an e-mail address.
       Email: Type.String({ maxLength: 254 }),

@@ -9,6 +9,9 @@ export const Id = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ patter
 // A record member copied into a body: absent or null when the record had none.
 export const NullableId = Type.Union([Id, Type.Null()], { title: 'an id, or null' });
 
+// Bodies that create something name no existing record: 0 or "0".
+export const ZeroId = Type.Union([Type.Literal(0), Type.Literal('0')], { title: '0 (nothing existing)' });
+
 // "11" or "11,13": receivers of a bulk assignment.
 export const IdList = Type.Union(
   [Type.Integer({ minimum: 0 }), Type.String({ pattern: '^[0-9]{1,15}(,[0-9]{1,15}){0,499}$' })],

@@ -219,6 +219,7 @@ describe('action bodies', () => {
     ['receivers joined by ", "', 'User/SaveAssignedLeadsToGeneralStaff', { ...bulk, GeneralStaffId: '11, 13' }],
     ['an empty receiver in the list', 'User/SaveAssignedLeadsToGeneralStaff', { ...bulk, GeneralStaffId: '11,,13' }],
     ['a lead type label', 'User/SaveAssignedLeadsToGeneralStaff', { ...bulk, LeadType: 'Real Estate' }],
+    ['an existing record where a new lead is meant', 'User/SaveIndividualLead', { ...newLead, DataId: '5' }],
     ['a company the forms do not offer', 'User/SaveIndividualLead', { ...newLead, CompanyId: '1' }],
     ['a lead without a mobile', 'User/SaveIndividualLead', { ...newLead, Mobile: '' }],
     ['a hot flag that is not 0 or 1', 'User/SaveIndividualLead', { ...newLead, IsHotLead: '2' }],
@@ -336,6 +337,11 @@ describe('replies', () => {
   it('types records for the screens', () => {
     expectTypeOf<ActionReply<'User/GetGeneralStaff'>[number]>().toEqualTypeOf<StaffMember>();
     expectTypeOf<ActionBody<'User/GetAllNotifications'>['Type']>().toEqualTypeOf<(typeof dashboardSegmentTypes)[number]>();
+    type ReportEntry = ActionReply<'User/GetLeadsReportForAdmin'>['dictDataLeadReports'][string];
+    expectTypeOf<ReportEntry[0]['name']>().toEqualTypeOf<string>();
+    expectTypeOf<ReportEntry[14]['totalStatusCount']>().toEqualTypeOf<number>();
+    expectTypeOf<ActionBody<'User/SaveIndividualLead'>['CompanyId']>().toExtend<number | string>();
+    expectTypeOf<'8'>().toExtend<ActionBody<'User/SaveIndividualLead'>['CompanyId']>();
     expectTypeOf<0 | '3'>().toExtend<ActionBody<'User/SaveLeadActivity'>['Stage']>();
     expectTypeOf<'3,2'>().toExtend<ActionBody<'User/SaveAssignedLeadsToGeneralStaff'>['LeadStartNo']>();
   });
