@@ -1,0 +1,6 @@
+import { coreActions } from './core/version.ts';
+import type { ActionDefinition } from './core/http/actions.ts';
+import { signinActions } from './signin/actions.ts';
+
+/** Every action the server answers, by feature. */
+export const allActions: readonly ActionDefinition[] = [...coreActions, ...signinActions];

@@ -1,0 +1,175 @@
+import cookie from '@fastify/cookie';
+import cors from '@fastify/cors';
+import { actions, publicActions, type ActionPath } from '@quelvo/contract';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { DestinationStream } from 'pino';
+import type { Caller } from './auth/caller.ts';
+import { checkCaller } from './auth/callers.ts';
+import { DEFAULT_HASH_PARAMS, type HashParams } from './auth/passwords.ts';
+import { findSession, SESSION_COOKIE, sessionCookieOptions } from './auth/sessions.ts';
+import type { Config } from './config.ts';
+import type { DatabaseHandle } from './db/database.ts';
+import type { ActionDefinition, Services } from './http/actions.ts';
+import { HttpError, SERVER_ERROR_MESSAGE, unauthorized } from './http/errors.ts';
+import { validationSentence } from './http/validation.ts';
+import { loggerOptions } from './logging.ts';
+import { webPlugin } from './web.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services;
+  }
+  interface FastifyRequest {
+    caller: Caller | null;
+  }
+  interface FastifyContextConfig {
+    action?: ActionPath;
+  }
+}
+
+export interface AppOptions {
+  config: Config;
+  database: DatabaseHandle;
+  actions: readonly ActionDefinition[];
+  /** Hash parameters for new hashes; tests pass cheap ones, production keeps the default. */
+  passwordParams?: HashParams;
+  now?: () => number;
+  /** Where JSON log lines go (stdout by default); `false` turns logging off. */
+  log?: DestinationStream | false;
+}
+
+export const BODY_LIMIT = 64 * 1024;
+const REQUEST_TIMEOUT_MS = 120_000;
+
+const SECURITY_HEADERS: Record<string, string> = {
+  'content-security-policy':
+    "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; script-src 'self'; connect-src 'self'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+};
+
+/** The bearer token of a native client, else the web build's cookie. */
+function sessionToken(request: FastifyRequest): { token: string; viaCookie: boolean } | null {
+  const auth = request.headers.authorization;
+  if (auth) {
+    const m = /^Bearer\s+(\S+)\s*$/i.exec(auth);
+    return m ? { token: m[1]!, viaCookie: false } : null;
+  }
+  const c = request.cookies[SESSION_COOKIE];
+  return c ? { token: c, viaCookie: true } : null;
+}
+
+function errorReply(err: FastifyError | HttpError | Error, request: FastifyRequest, reply: FastifyReply) {
+  if (err instanceof HttpError) {
+    return reply.code(err.statusCode).headers(err.headers).send({ error: err.message });
+  }
+  const e = err as FastifyError;
+  if (e.validation) return reply.code(400).send({ error: e.message });
+  switch (e.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return reply.code(413).send({ error: `The request body is larger than ${BODY_LIMIT / 1024} KiB.` });
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return reply.code(400).send({ error: 'The request body must be JSON, sent with Content-Type: application/json.' });
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return reply.code(400).send({ error: 'The request body is empty; send a JSON object.' });
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return reply.code(400).send({ error: 'The request body does not match its Content-Length.' });
+  }
+  if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
+    const msg = e instanceof SyntaxError ? 'The request body is not valid JSON.' : e.message;
+    return reply.code(e.statusCode).send({ error: msg });
+  }
+  request.log.error({ err }, 'request failed');
+  return reply.code(500).send({ error: SERVER_ERROR_MESSAGE });
+}
+
+/** The whole lead server as one Fastify instance: API under /api, the built app everywhere else. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { config } = options;
+  const app = Fastify({
+    logger: options.log === false ? false : loggerOptions(config.logLevel, options.log),
+    bodyLimit: BODY_LIMIT,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    trustProxy: config.trustProxy.length ? config.trustProxy : false,
+    // Ids are compared by value later, so they must reach handlers as sent; unknown keys are dropped
+    // so that nothing unchecked can reach a query.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: 'all', useDefaults: false, allErrors: false, verbose: true } },
+    schemaErrorFormatter: (errors) => new Error(validationSentence(errors as Parameters<typeof validationSentence>[0])),
+    return503OnClosing: true,
+  });
+
+  app.decorate('services', {
+    database: options.database,
+    config,
+    passwordParams: options.passwordParams ?? DEFAULT_HASH_PARAMS,
+    now: options.now ?? Date.now,
+  } satisfies Services);
+  app.decorateRequest('caller', null);
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.headers(SECURITY_HEADERS);
+  });
+  app.setErrorHandler(errorReply);
+
+  await app.register(cookie);
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ['POST'],
+    allowedHeaders: ['Content-Type', 'Accept', 'Authorization', 'X-Quelvo-Client'],
+    maxAge: 600,
+  });
+
+  // Fastify's own parser refuses an empty body outright; an action with no required keys (LogOut,
+  // CheckCurrentVersion) should accept it, so emptiness is decided per action below.
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    defaultJson(request, text, (err, value) => (err ? done(new HttpError(400, 'The request body is not valid JSON.'), undefined) : done(null, value)));
+  });
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', async (request, reply) => {
+        const action = request.routeOptions.config.action;
+        if (!action || publicActions.includes(action)) return;
+        const found = sessionToken(request);
+        const { database, now, config: cfg } = app.services;
+        const session = found && (await findSession(database.db, found.token, now(), cfg.sessionDays));
+        if (!session) throw unauthorized();
+        request.caller = session.caller;
+        if (session.slid && found.viaCookie) {
+          reply.setCookie(SESSION_COOKIE, found.token, sessionCookieOptions(request, cfg.sessionDays * 86400));
+        }
+      });
+      api.addHook('onSend', async (_request, reply) => {
+        reply.header('cache-control', 'no-store');
+      });
+
+      for (const def of options.actions) {
+        const spec = actions[def.path];
+        if (!spec) throw new Error(`The contract has no action ${def.path}.`);
+        const required = (spec.body as { required?: string[] }).required ?? [];
+        api.post(
+          `/${def.path}`,
+          {
+            schema: { body: spec.body },
+            config: { action: def.path },
+            preValidation: async (request) => {
+              if (request.body === undefined && required.length === 0) request.body = {};
+            },
+            preHandler: async (request) => {
+              if (request.caller) checkCaller(def.path, request.body as Record<string, unknown>, request.caller);
+            },
+          },
+          async (request, reply) => def.handler(request.body, request.caller, { ...app.services, request, reply }),
+        );
+      }
+    },
+    { prefix: '/api' },
+  );
+
+  await app.register(webPlugin, { webRoot: config.webRoot });
+  return app;
+}

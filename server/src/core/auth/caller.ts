@@ -1,0 +1,16 @@
+import type { GroupCode } from '../db/schema.ts';
+
+/** The signed-in user a request acts for; it comes from the session, never from the body. */
+export interface Caller {
+  id: number;
+  name: string;
+  email: string;
+  group: GroupCode;
+  isRealEstate: number;
+  isLoan: number;
+  /** Managers above the caller, nearest first. */
+  managerChain: number[];
+  sessionId: number;
+}
+
+export const isAdministrator = (caller: Caller) => caller.group !== 7;

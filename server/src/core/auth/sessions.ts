@@ -1,0 +1,111 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import { sql, type Kysely } from 'kysely';
+import type { Database, GroupCode } from '../db/schema.ts';
+import type { Caller } from './caller.ts';
+
+export const SESSION_COOKIE = 'quelvo_session';
+const DAY = 24 * 60 * 60 * 1000;
+// Refreshing last use on every request would turn each read into a write; an hour is precise enough
+// for an expiry measured in days.
+const SLIDE_EVERY = 60 * 60 * 1000;
+
+/** HttpOnly and same-site only, so no script and no other site ever sends or reads it. */
+export function sessionCookieOptions(request: FastifyRequest, maxAgeSeconds: number) {
+  return { httpOnly: true, sameSite: 'strict' as const, path: '/', secure: request.protocol === 'https', maxAge: maxAgeSeconds };
+}
+
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
+
+export async function createSession(
+  db: Kysely<Database>,
+  opts: { userId: number; fcmToken: string; now: number; days: number },
+): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: hashToken(token),
+      user_id: opts.userId,
+      created_at: opts.now,
+      last_seen_at: opts.now,
+      expires_at: opts.now + opts.days * DAY,
+      revoked_at: null,
+      fcm_token: opts.fcmToken,
+    })
+    .execute();
+  return token;
+}
+
+export interface SessionLookup {
+  caller: Caller;
+  /** True when this request moved the expiry on (a cookie is then renewed too). */
+  slid: boolean;
+  expiresAt: number;
+}
+
+/** The caller of a live session, or null when the token is unknown, expired, revoked or its user inactive. */
+export async function findSession(db: Kysely<Database>, token: string, now: number, days: number): Promise<SessionLookup | null> {
+  if (!TOKEN_FORM.test(token)) return null;
+  const row = await db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['s.id as sessionId', 's.last_seen_at', 's.expires_at', 'u.id', 'u.name', 'u.email', 'u.group_id', 'u.is_real_estate', 'u.is_loan'])
+    .where('s.token_hash', '=', hashToken(token))
+    .where('s.revoked_at', 'is', null)
+    .where('s.expires_at', '>', now)
+    .where('u.active', '=', 1)
+    .executeTakeFirst();
+  if (!row) return null;
+
+  let expiresAt = row.expires_at;
+  const slid = now - row.last_seen_at >= SLIDE_EVERY;
+  if (slid) {
+    expiresAt = now + days * DAY;
+    await db.updateTable('sessions').set({ last_seen_at: now, expires_at: expiresAt }).where('id', '=', row.sessionId).execute();
+  }
+  return {
+    caller: {
+      id: row.id,
+      name: row.name,
+      email: row.email,
+      group: Number(row.group_id) as GroupCode,
+      isRealEstate: row.is_real_estate,
+      isLoan: row.is_loan,
+      managerChain: await managerChain(db, row.id),
+      sessionId: row.sessionId,
+    },
+    slid,
+    expiresAt,
+  };
+}
+
+/** The managers above a user, nearest first (a loop in the data stops the walk). */
+export async function managerChain(db: Kysely<Database>, userId: number): Promise<number[]> {
+  const { rows } = await sql<{ id: number }>`
+    with recursive chain(id, depth) as (
+      select manager_id, 1 from users where id = ${userId} and manager_id is not null
+      union
+      select u.manager_id, c.depth + 1 from users u join chain c on u.id = c.id
+      where u.manager_id is not null and c.depth < 32
+    )
+    select id, min(depth) as depth from chain where id <> ${userId} group by id order by min(depth)
+  `.execute(db);
+  return rows.map((r) => Number(r.id));
+}
+
+export async function revokeSession(db: Kysely<Database>, sessionId: number, now: number): Promise<void> {
+  await db.updateTable('sessions').set({ revoked_at: now }).where('id', '=', sessionId).where('revoked_at', 'is', null).execute();
+}
+
+/** Ends every live session of a user (password change, deactivation). */
+export async function revokeUserSessions(db: Kysely<Database>, userId: number, now: number): Promise<number> {
+  const r = await db
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}

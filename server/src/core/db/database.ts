@@ -1,0 +1,111 @@
+import { mkdirSync } from 'node:fs';
+import { dirname, isAbsolute, resolve } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { Kysely, PostgresDialect } from 'kysely';
+import { Migrator, type MigrationResultSet } from 'kysely/migration';
+import pg from 'pg';
+import { repoRoot } from '../paths.ts';
+import { migrations } from './migrations/index.ts';
+import type { Database } from './schema.ts';
+import { createSqliteDialect } from './sqlite.ts';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface DatabaseHandle {
+  db: Kysely<Database>;
+  dialect: Dialect;
+  close(): Promise<void>;
+}
+
+export class DatabaseUrlError extends Error {}
+
+/** Where a `sqlite:` URL points; relative paths are taken from the repository root. */
+export function sqliteFile(url: string): string {
+  const path = url.slice('sqlite:'.length);
+  if (path === ':memory:') return path;
+  if (!path) throw new DatabaseUrlError('QUELVO_DATABASE_URL "sqlite:" needs a file path, such as sqlite:data/quelvo.db.');
+  return isAbsolute(path) ? path : resolve(repoRoot, path);
+}
+
+// int8 (counts, bigserial ids, epoch milliseconds) arrives as text by default; every such value here
+// stays far below 2^53, so numbers are exact and the rows look the same as SQLite's.
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === 20 && format !== 'binary') return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+};
+
+export function openDatabase(url: string): DatabaseHandle {
+  if (url.startsWith('sqlite:')) {
+    const file = sqliteFile(url);
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    const db = new Kysely<Database>({ dialect: createSqliteDialect(file) });
+    return { db, dialect: 'sqlite', close: () => db.destroy() };
+  }
+  if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
+    const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 10 });
+    // An idle client losing its server must not take the process down; the next query reconnects.
+    pool.on('error', () => undefined);
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return { db, dialect: 'postgres', close: () => db.destroy() };
+  }
+  throw new DatabaseUrlError(
+    'QUELVO_DATABASE_URL must start with "sqlite:" (such as sqlite:data/quelvo.db) or "postgres://".',
+  );
+}
+
+export class MigrationError extends Error {}
+
+export async function migrateToLatest(handle: DatabaseHandle): Promise<MigrationResultSet> {
+  const migrator = new Migrator({
+    db: handle.db,
+    provider: { getMigrations: async () => migrations },
+  });
+  const result = await migrator.migrateToLatest();
+  if (result.error) {
+    const failed = result.results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
+    throw new MigrationError(`Migration ${failed} failed: ${String((result.error as Error).message ?? result.error)}`, {
+      cause: result.error,
+    });
+  }
+  return result;
+}
+
+interface SqliteError {
+  code?: string;
+  errcode?: number;
+}
+
+function sqliteCode(err: unknown): number | undefined {
+  const e = err as SqliteError | null;
+  return e && e.code === 'ERR_SQLITE_ERROR' ? e.errcode : undefined;
+}
+
+/** A unique index refused the row (PostgreSQL 23505, SQLITE_CONSTRAINT_UNIQUE or its primary-key twin). */
+export function isUniqueViolation(err: unknown): boolean {
+  if ((err as { code?: string } | null)?.code === '23505') return true;
+  const code = sqliteCode(err);
+  return code === 2067 || code === 1555;
+}
+
+function isBusy(err: unknown): boolean {
+  const code = sqliteCode(err);
+  // SQLITE_BUSY and its extended codes (low byte 5); SQLITE_LOCKED (6) the same way.
+  return code !== undefined && ((code & 0xff) === 5 || (code & 0xff) === 6);
+}
+
+/**
+ * Runs `fn` in one write transaction. On SQLite it begins IMMEDIATE and is retried while another
+ * process holds the write lock; `fn` must therefore have no effects outside the database.
+ */
+export async function writeTransaction<T>(handle: DatabaseHandle, fn: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await handle.db.transaction().execute(fn);
+    } catch (err) {
+      if (handle.dialect !== 'sqlite' || !isBusy(err) || attempt >= 8) throw err;
+      await sleep(Math.min(25 * 2 ** attempt, 1000) * (0.5 + Math.random()));
+    }
+  }
+}

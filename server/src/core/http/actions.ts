@@ -1,0 +1,39 @@
+import type { ActionBody, ActionPath, ActionReply } from '@quelvo/contract';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Caller } from '../auth/caller.ts';
+import type { HashParams } from '../auth/passwords.ts';
+import type { Config } from '../config.ts';
+import type { DatabaseHandle } from '../db/database.ts';
+
+/** What every handler can reach: the database, the settings and the clock. */
+export interface Services {
+  database: DatabaseHandle;
+  config: Config;
+  passwordParams: HashParams;
+  /** Epoch milliseconds; replaced in tests to move time on. */
+  now(): number;
+}
+
+/** Actions answered without a session; the caller is then null. */
+export type PublicAction = 'User/UserLogIn' | 'CheckCurrentVersion';
+
+export interface ActionContext extends Services {
+  request: FastifyRequest;
+  reply: FastifyReply;
+}
+
+export type ActionHandler<P extends ActionPath> = (
+  body: ActionBody<P>,
+  caller: P extends PublicAction ? Caller | null : Caller,
+  ctx: ActionContext,
+) => Promise<ActionReply<P>>;
+
+export interface ActionDefinition {
+  path: ActionPath;
+  handler: (body: unknown, caller: Caller | null, ctx: ActionContext) => Promise<unknown>;
+}
+
+/** One server action: its path (which fixes its body and reply types) and its handler. */
+export function defineAction<P extends ActionPath>(path: P, handler: ActionHandler<P>): ActionDefinition {
+  return { path, handler: handler as ActionDefinition['handler'] };
+}

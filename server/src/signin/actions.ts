@@ -1,0 +1,75 @@
+import { randomBytes } from 'node:crypto';
+import { hashPassword, needsRehash, verifyPassword, type HashParams } from '../core/auth/passwords.ts';
+import { createSession, revokeSession, SESSION_COOKIE, sessionCookieOptions } from '../core/auth/sessions.ts';
+import { defineAction } from '../core/http/actions.ts';
+import { HttpError, notFound } from '../core/http/errors.ts';
+import { clearFailures, recordFailure, signInWait, waitSentence } from './throttle.ts';
+
+const INVALID = 'Invalid credentials.';
+
+// An unknown e-mail is checked against this hash, so it costs the same time as a wrong password.
+const dummyHashes = new Map<string, Promise<string>>();
+function dummyHash(params: HashParams): Promise<string> {
+  const key = JSON.stringify(params);
+  let h = dummyHashes.get(key);
+  if (!h) {
+    h = hashPassword(randomBytes(16).toString('hex'), params);
+    dummyHashes.set(key, h);
+  }
+  return h;
+}
+
+/** The login's user type code; "0" is the Admin type, whose group is 2. */
+export const groupOfUserType = (code: string) => (code === '0' ? 2 : Number(code));
+
+export const userLogIn = defineAction('User/UserLogIn', async (body, _caller, ctx) => {
+  const { db } = ctx.database;
+  const now = ctx.now();
+  const account = body.EmailId.toLowerCase();
+  const address = ctx.request.ip;
+
+  const wait = await signInWait(db, account, address, now);
+  if (wait > 0) throw new HttpError(429, waitSentence(wait), { 'retry-after': String(Math.ceil(wait / 1000)) });
+
+  const user = await db
+    .selectFrom('users')
+    .select(['id', 'name', 'group_id', 'password_hash', 'is_real_estate', 'is_loan'])
+    .where('email', '=', account)
+    .where('active', '=', 1)
+    .executeTakeFirst();
+  const matches = await verifyPassword(body.Password, user?.password_hash ?? (await dummyHash(ctx.passwordParams)));
+  if (!user || !matches || Number(user.group_id) !== groupOfUserType(body.UserTypeId)) {
+    await recordFailure(db, account, address, now);
+    throw notFound(INVALID);
+  }
+
+  if (needsRehash(user.password_hash, ctx.passwordParams)) {
+    const fresh = await hashPassword(body.Password, ctx.passwordParams);
+    await db.updateTable('users').set({ password_hash: fresh }).where('id', '=', user.id).where('password_hash', '=', user.password_hash).execute();
+  }
+  await clearFailures(db, account, address);
+  const token = await createSession(db, { userId: user.id, fcmToken: body.FCMToken ?? '', now, days: ctx.config.sessionDays });
+
+  const signedIn = { id: user.id, name: user.name, isRealEstate: user.is_real_estate, isLoan: user.is_loan };
+  if (String(ctx.request.headers['x-quelvo-client'] ?? '').toLowerCase() === 'native') return [{ ...signedIn, token }];
+  ctx.reply.setCookie(SESSION_COOKIE, token, sessionCookieOptions(ctx.request, ctx.config.sessionDays * 86400));
+  return [signedIn];
+});
+
+export const logOut = defineAction('User/LogOut', async (_body, caller, ctx) => {
+  await revokeSession(ctx.database.db, caller.sessionId, ctx.now());
+  ctx.reply.clearCookie(SESSION_COOKIE, { path: '/' });
+  return {};
+});
+
+export const notifications = defineAction('User/Notifications', async (_body, caller, ctx) => {
+  const row = await ctx.database.db
+    .selectFrom('notifications')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('recipient_id', '=', caller.id)
+    .where('is_read', '=', 0)
+    .executeTakeFirstOrThrow();
+  return { totalUnreadCount: Number(row.n) };
+});
+
+export const signinActions = [userLogIn, logOut, notifications];

@@ -1,0 +1,183 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashPassword, needsRehash } from '../src/core/auth/passwords.ts';
+import type { DatabaseHandle } from '../src/core/db/database.ts';
+import { deactivateUser, setPassword } from '../src/signin/users.ts';
+import { addTestUser, build, databases, openTestDatabase, post, TEST_HASH_PARAMS, tokenFor, type TestUser } from './helpers.ts';
+
+const DAY = 24 * 60 * 60 * 1000;
+
+describe.each(databases)('sign-in on %s', (kind) => {
+  let h: DatabaseHandle;
+  let app: FastifyInstance;
+  let clock = Date.now();
+  const users: Record<string, TestUser> = {};
+
+  beforeAll(async () => {
+    h = await openTestDatabase(kind);
+    users.admin = await addTestUser(h, 'admin', 'Admin');
+    users.staffAdmin = await addTestUser(h, 'staffadmin', 'Staff Admin', users.admin);
+    users.teamLeader = await addTestUser(h, 'teamlead', 'Team Leader', users.staffAdmin, { isLoan: true });
+    users.staff = await addTestUser(h, 'staff', 'General Staff', users.teamLeader, { isRealEstate: true });
+    users.other = await addTestUser(h, 'otherstaff', 'General Staff', users.teamLeader);
+    app = await build(h, { now: () => clock });
+  });
+  afterAll(async () => {
+    await app?.close();
+    await h?.close();
+  });
+
+  const login = (user: TestUser, code: string, opts: { native?: boolean; password?: string; email?: string; ip?: string; fcm?: string } = {}) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/User/UserLogIn',
+      remoteAddress: opts.ip ?? '10.0.0.1',
+      headers: opts.native === false ? {} : { 'x-quelvo-client': 'native' },
+      payload: { EmailId: opts.email ?? user.email, Password: opts.password ?? user.password, UserTypeId: code, FCMToken: opts.fcm ?? '' },
+    });
+
+  it.each([
+    ['admin', '0', 0, 0],
+    ['staffAdmin', '4', 0, 0],
+    ['teamLeader', '8', 0, 1],
+    ['staff', '7', 1, 0],
+  ])('signs in the %s with user type %s and replies with the user and a token', async (who, code, isRealEstate, isLoan) => {
+    const res = await login(users[who]!, code);
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body).toEqual([{ id: users[who]!.id, name: expect.any(String), isRealEstate, isLoan, token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) }]);
+    expect(res.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('gives a web client an HttpOnly, same-site cookie and no token; the cookie then works', async () => {
+    const res = await login(users.staff!, '7', { native: false, email: users.staff!.email.toUpperCase() });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()[0]).not.toHaveProperty('token');
+    const cookie = String(res.headers['set-cookie']);
+    expect(cookie).toMatch(/^quelvo_session=[A-Za-z0-9_-]{43};/);
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    expect(cookie).toMatch(/Path=\//);
+    expect(cookie).not.toMatch(/Secure/);
+    const value = cookie.split(';')[0]!;
+    const count = await app.inject({ method: 'POST', url: '/api/User/Notifications', headers: { cookie: value }, payload: { GeneralStaffId: String(users.staff!.id) } });
+    expect(count.statusCode).toBe(200);
+  });
+
+  it.each([
+    ['a wrong user type', 'staff', '8', {}],
+    ['the Admin code for a Staff Admin', 'staffAdmin', '0', {}],
+    ['a wrong password', 'staff', '7', { password: 'not-the-password' }],
+    ['an unknown e-mail', 'staff', '7', { email: 'nobody@quelvo.test' }],
+  ])('answers %s with 404 and the same sentence', async (_what, who, code, opts) => {
+    const res = await login(users[who]!, code, { ...opts, ip: `10.1.0.${Math.floor(Math.random() * 250)}` });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ error: 'Invalid credentials.' });
+  });
+
+  it('refuses an action without a session, with a bogus token and with a malformed header', async () => {
+    for (const headers of [{}, { authorization: 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' }, { authorization: 'Basic abc' }, { cookie: 'quelvo_session=nope' }]) {
+      const res = await app.inject({ method: 'POST', url: '/api/User/Notifications', headers, payload: { GeneralStaffId: '1' } });
+      expect(res.statusCode).toBe(401);
+      expect(res.json().error).toMatch(/log in/);
+    }
+  });
+
+  it('ends the session on logout: the old token is refused and the cookie cleared', async () => {
+    const token = await tokenFor(app, users.staff!, '7');
+    expect((await post(app, 'User/Notifications', { GeneralStaffId: users.staff!.id }, token)).statusCode).toBe(200);
+    const out = await post(app, 'User/LogOut', {}, token);
+    expect(out.statusCode).toBe(200);
+    expect(out.json()).toEqual({});
+    expect(String(out.headers['set-cookie'])).toMatch(/quelvo_session=;/);
+    expect((await post(app, 'User/Notifications', { GeneralStaffId: users.staff!.id }, token)).statusCode).toBe(401);
+    // Another session of the same user lives on.
+    const second = await tokenFor(app, users.staff!, '7');
+    expect((await post(app, 'User/Notifications', { GeneralStaffId: users.staff!.id }, second)).statusCode).toBe(200);
+  });
+
+  it('accepts a logout with no body at all', async () => {
+    const token = await tokenFor(app, users.other!, '7');
+    const res = await app.inject({ method: 'POST', url: '/api/User/LogOut', headers: { authorization: `Bearer ${token}` } });
+    expect(res.statusCode).toBe(200);
+  });
+
+  it("counts the caller's unread notifications, whatever form the id takes", async () => {
+    const lead = await h.db
+      .insertInto('leads')
+      .values({ name: 'L', mobile: `9${Date.now() % 1e9}${kind.length}`, email: null, company_id: 8, lead_type: 'RealState', status: 1, is_hot: 0, assignee_id: users.staff!.id, assigned_by_id: users.admin!.id, assigned_at: 1, created_by_id: users.admin!.id, created_at: 1, import_file_id: null, bulk_assignment_id: null, loan_stage: null, follow_up_at: null, remarks: null, updated_at: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const note = (recipient: number, read: number) => ({ recipient_id: recipient, lead_id: lead.id, title: 't', body: 'b', is_read: read, created_at: 1 });
+    await h.db.insertInto('notifications').values([note(users.staff!.id, 0), note(users.staff!.id, 0), note(users.staff!.id, 1), note(users.other!.id, 0)]).execute();
+    const token = await tokenFor(app, users.staff!, '7');
+    for (const id of [users.staff!.id, String(users.staff!.id)]) {
+      const res = await post(app, 'User/Notifications', { GeneralStaffId: id, GroupId: '7' }, token);
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ totalUnreadCount: 2 });
+    }
+  });
+
+  it("refuses a count asked with another user's GeneralStaffId", async () => {
+    const token = await tokenFor(app, users.staff!, '7');
+    const res = await post(app, 'User/Notifications', { GeneralStaffId: String(users.other!.id), GroupId: '7' }, token);
+    expect(res.statusCode).toBe(403);
+    expect(res.json().error).toMatch(/GeneralStaffId names another user/);
+  });
+
+  it('throttles the sixth failed sign-in in a row with a sentence saying when to try again', async () => {
+    const victim = await addTestUser(h, 'victim', 'General Staff', users.teamLeader);
+    for (let i = 1; i <= 5; i++) expect((await login(victim, '7', { password: 'wrong', ip: '10.9.9.9' })).statusCode).toBe(404);
+    const sixth = await login(victim, '7', { ip: '10.9.9.9' });
+    expect(sixth.statusCode).toBe(429);
+    expect(sixth.json().error).toMatch(/^Too many failed sign-in attempts\. Try again in 15 minutes\.$/);
+    expect(Number(sixth.headers['retry-after'])).toBeGreaterThan(800);
+    // Another address is not locked out of the account by these five failures.
+    expect((await login(victim, '7', { ip: '10.9.9.10' })).statusCode).toBe(200);
+    // After the window, the right password works again from the first address.
+    clock += 15 * 60 * 1000 + 1;
+    expect((await login(victim, '7', { ip: '10.9.9.9' })).statusCode).toBe(200);
+  });
+
+  it('ends a session unused for the session days, and slides it while in use', async () => {
+    const token = await tokenFor(app, users.teamLeader!, '8');
+    const ask = () => post(app, 'User/Notifications', { GeneralStaffId: users.teamLeader!.id }, token);
+    clock += 20 * DAY;
+    expect((await ask()).statusCode).toBe(200);
+    clock += 20 * DAY; // 40 days after sign-in, 20 after last use
+    expect((await ask()).statusCode).toBe(200);
+    clock += 30 * DAY + 1;
+    expect((await ask()).statusCode).toBe(401);
+  });
+
+  it('ends every session of a user whose password changes or who is deactivated', async () => {
+    const u = await addTestUser(h, 'changing', 'General Staff', users.teamLeader);
+    const a = await tokenFor(app, u, '7');
+    const b = await tokenFor(app, u, '7');
+    expect(await setPassword(h, u.email, 'a-new-password', clock, TEST_HASH_PARAMS)).toBe(2);
+    for (const t of [a, b]) expect((await post(app, 'User/Notifications', { GeneralStaffId: u.id }, t)).statusCode).toBe(401);
+    expect((await login(u, '7')).statusCode).toBe(404);
+    const c = await tokenFor(app, { ...u, password: 'a-new-password' }, '7');
+    await deactivateUser(h, u.email, clock);
+    expect((await post(app, 'User/Notifications', { GeneralStaffId: u.id }, c)).statusCode).toBe(401);
+    expect((await login({ ...u, password: 'a-new-password' }, '7')).statusCode).toBe(404);
+  });
+
+  it('keeps the device push token on the session', async () => {
+    const res = await login(users.admin!, '0', { fcm: 'device-push-token-1' });
+    expect(res.statusCode).toBe(200);
+    const rows = await h.db.selectFrom('sessions').select('fcm_token').where('user_id', '=', users.admin!.id).where('fcm_token', '=', 'device-push-token-1').execute();
+    expect(rows).toHaveLength(1);
+  });
+
+  it('replaces a hash made with old parameters at the next sign-in', async () => {
+    const u = await addTestUser(h, 'rehash', 'General Staff', users.teamLeader);
+    const old = await hashPassword(u.password, { algorithm: 'argon2id', memory: 32, passes: 1, parallelism: 1 });
+    await h.db.updateTable('users').set({ password_hash: old }).where('id', '=', u.id).execute();
+    expect((await login(u, '7')).statusCode).toBe(200);
+    const row = await h.db.selectFrom('users').select('password_hash').where('id', '=', u.id).executeTakeFirstOrThrow();
+    expect(row.password_hash).not.toBe(old);
+    expect(needsRehash(row.password_hash, TEST_HASH_PARAMS)).toBe(false);
+    expect((await login(u, '7')).statusCode).toBe(200);
+  });
+});
