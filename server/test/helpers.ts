@@ -7,7 +7,7 @@ import pg from 'pg';
 import { inject } from 'vitest';
 import { allActions } from '../src/actions.ts';
 import { buildApp, type AppOptions } from '../src/core/app.ts';
-import type { HashParams } from '../src/core/auth/passwords.ts';
+import type { Argon2Params } from '../src/core/auth/passwords.ts';
 import { loadConfig, type Config } from '../src/core/config.ts';
 import { migrateToLatest, openDatabase, type DatabaseHandle, type Dialect } from '../src/core/db/database.ts';
 import { addUser } from '../src/signin/users.ts';
@@ -16,7 +16,7 @@ import { addUser } from '../src/signin/users.ts';
 export const databases: Dialect[] = inject('pgUrl') ? ['sqlite', 'postgres'] : ['sqlite'];
 
 /** Cheap enough for a test suite; production keeps the default parameters. */
-export const TEST_HASH_PARAMS: HashParams = { algorithm: 'argon2id', memory: 64, passes: 1, parallelism: 1 };
+export const TEST_HASH_PARAMS: Argon2Params = { algorithm: 'argon2id', memory: 64, passes: 1, parallelism: 1 };
 
 /** A fresh, migrated database of the given kind; `close` removes it. */
 export async function openTestDatabase(kind: Dialect): Promise<DatabaseHandle> {

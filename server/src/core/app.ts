@@ -122,6 +122,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // Fastify's own parser refuses an empty body outright; an action with no required keys (LogOut,
   // CheckCurrentVersion) should accept it, so emptiness is decided per action below.
+  app.removeContentTypeParser('text/plain');
   const defaultJson = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
@@ -157,7 +158,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
             schema: { body: spec.body },
             config: { action: def.path },
             preValidation: async (request) => {
-              if (request.body === undefined && required.length === 0) request.body = {};
+              if (request.body !== undefined) return;
+              if (required.length > 0) throw new HttpError(400, 'The request body is empty; send a JSON object.');
+              request.body = {};
             },
             preHandler: async (request) => {
               if (request.caller) checkCaller(def.path, request.body as Record<string, unknown>, request.caller);

@@ -35,25 +35,34 @@ export const DEFAULT_HASH_PARAMS: HashParams = argon2
   ? { algorithm: 'argon2id', memory: 19 * 1024, passes: 2, parallelism: 1 }
   : { algorithm: 'scrypt', ln: 17, r: 8, p: 1 };
 
-// Each hash holds 19 MiB (argon2) or 128 MiB (scrypt) and a thread-pool slot for tens of milliseconds;
-// a burst of sign-ins must queue rather than exhaust memory or starve file and DNS work.
-const MAX_CONCURRENT = 4;
-let running = 0;
-const waiting: Array<() => void> = [];
-
-async function limited<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= MAX_CONCURRENT) await new Promise<void>((go) => waiting.push(go));
-  running++;
-  try {
-    return await work();
-  } finally {
-    running--;
-    waiting.shift()?.();
+/** Runs at most `limit` tasks at once; the rest wait in arrival order. */
+export class Semaphore {
+  readonly #limit: number;
+  #running = 0;
+  readonly #waiting: Array<() => void> = [];
+  constructor(limit: number) {
+    this.#limit = limit;
+  }
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    // A finishing task hands its slot straight to the next waiter, so a newcomer cannot slip in between.
+    if (this.#running >= this.#limit) await new Promise<void>((go) => this.#waiting.push(go));
+    else this.#running++;
+    try {
+      return await work();
+    } finally {
+      const next = this.#waiting.shift();
+      if (next) next();
+      else this.#running--;
+    }
   }
 }
 
+// Each hash holds 19 MiB (argon2) or 128 MiB (scrypt) and a thread-pool slot for tens of milliseconds;
+// a burst of sign-ins must queue rather than exhaust memory or starve file and DNS work.
+const hashing = new Semaphore(4);
+
 function derive(plain: string, salt: Buffer, params: HashParams): Promise<Buffer> {
-  return limited(
+  return hashing.run(
     () =>
       new Promise<Buffer>((done, fail) => {
         const cb = (err: Error | null, key: Buffer) => (err ? fail(err) : done(key));
