@@ -251,6 +251,20 @@ describe.each(databases)('demo organisation on %s', (kind: Dialect) => {
     }
   });
 
+  it('leaves nothing behind when a write fails partway', async () => {
+    const other = await freshDatabase();
+    try {
+      // Users and files are written before any lead, so a lead at a missing status fails after them.
+      await other.db.deleteFrom('statuses').where('id', '=', 10).execute();
+      await expect(seedDemo(other.db, { timeZone: ZONE, now: NOW, password: 'Demo-Pass-2026' })).rejects.toThrow();
+      for (const table of ['users', 'leads', 'import_files', 'bulk_assignments'] as const) {
+        expect(await other.db.selectFrom(table).select('id').execute()).toEqual([]);
+      }
+    } finally {
+      await other.close();
+    }
+  });
+
   it.each([
     ['', ZONE, /password is empty/],
     [undefined, 'Mars/Olympus', /not a time zone/],
