@@ -93,7 +93,7 @@ export const transferReasons: readonly string[] = [
   'Customer prefers to talk in Bengali',
   'Customer lives near your site, you can meet him',
   'Going on leave for the week',
-  'Customer asked for someone who handles home loans',
+  'Customer asked for a senior executive',
   'My list is full this week, please follow up',
   'Customer wants a callback in Hindi',
   'You handled his brother, he asked for you',
