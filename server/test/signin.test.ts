@@ -180,4 +180,32 @@ describe.each(databases)('sign-in on %s', (kind) => {
     expect(needsRehash(row.password_hash, TEST_HASH_PARAMS)).toBe(false);
     expect((await login(u, '7')).statusCode).toBe(200);
   });
+
+  it('believes X-Forwarded-For and -Proto only from a trusted proxy', async () => {
+    const proxied = await build(h, { now: () => clock, config: { trustProxy: ['10.5.0.1'] } });
+    try {
+      const u = await addTestUser(h, 'proxied', 'General Staff', users.teamLeader);
+      const attempt = (remoteAddress: string, forwardedFor: string, password = 'wrong') =>
+        proxied.inject({
+          method: 'POST',
+          url: '/api/User/UserLogIn',
+          remoteAddress,
+          headers: { 'x-forwarded-for': forwardedFor, 'x-forwarded-proto': 'https' },
+          payload: { EmailId: u.email, Password: password, UserTypeId: '7' },
+        });
+      // Through the proxy, each client address has its own count.
+      for (let i = 0; i < 5; i++) expect((await attempt('10.5.0.1', '203.0.113.7')).statusCode).toBe(404);
+      expect((await attempt('10.5.0.1', '203.0.113.7', u.password)).statusCode).toBe(429);
+      const other = await attempt('10.5.0.1', '203.0.113.8', u.password);
+      expect(other.statusCode).toBe(200);
+      expect(String(other.headers['set-cookie'])).toMatch(/; Secure/);
+      // A client that is not the proxy cannot pick its address or claim HTTPS.
+      for (let i = 0; i < 5; i++) expect((await attempt('10.6.0.1', `198.51.100.${i}`)).statusCode).toBe(404);
+      expect((await attempt('10.6.0.1', '198.51.100.99', u.password)).statusCode).toBe(429);
+      const direct = await attempt('10.6.0.2', '203.0.113.8', u.password);
+      expect(String(direct.headers['set-cookie'])).not.toMatch(/Secure/);
+    } finally {
+      await proxied.close();
+    }
+  });
 });
