@@ -1,0 +1,9 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const config: CapacitorConfig = {
+  appId: 'com.quelvo.app',
+  appName: 'Quelvo',
+  webDir: 'www/browser',
+};
+
+export default config;

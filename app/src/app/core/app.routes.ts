@@ -1,0 +1,65 @@
+import type { Routes } from '@angular/router';
+import { ImportleadPageModule } from '../intake/importlead/importlead.module';
+import { SaveactivityPageModule } from '../followup/saveactivity/saveactivity.module';
+import { TransferleadsPageModule } from '../followup/transferleads/transferleads.module';
+import { ProfilemodalPageModule } from '../signin/profilemodal/profilemodal.module';
+
+// Profile, transfer lead, save activity and import lead are opened as modals straight from
+// other screens, so they ship with the app; every other screen loads on first use.
+export const routes: Routes = [
+  { path: '', redirectTo: 'login', pathMatch: 'full' },
+  { path: 'login', loadChildren: () => import('../signin/login/login.module').then((m) => m.LoginPageModule) },
+  { path: 'menu', loadChildren: () => import('../signin/menu/menu.module').then((m) => m.MenuPageModule) },
+  { path: 'profilemodal', loadChildren: () => ProfilemodalPageModule },
+  {
+    path: 'korvanedashboard',
+    loadChildren: () => import('../dashboard/korvanedashboard/korvanedashboard.module').then((m) => m.KorvanedashboardPageModule),
+  },
+  {
+    path: 'staffactivity',
+    loadChildren: () => import('../dashboard/staffactivity/staffactivity.module').then((m) => m.StaffactivityPageModule),
+  },
+  { path: 'transferleads', loadChildren: () => TransferleadsPageModule },
+  { path: 'saveactivity', loadChildren: () => SaveactivityPageModule },
+  { path: 'searchleads', loadChildren: () => import('../followup/searchleads/searchleads.module').then((m) => m.SearchleadsPageModule) },
+  {
+    path: 'admindashboard',
+    loadChildren: () => import('../reports/admindashboard/admindashboard.module').then((m) => m.AdmindashboardPageModule),
+  },
+  { path: 'realestate', loadChildren: () => import('../reports/realestate/realestate.module').then((m) => m.RealestatePageModule) },
+  { path: 'loan', loadChildren: () => import('../reports/loan/loan.module').then((m) => m.LoanPageModule) },
+  { path: 'staff', loadChildren: () => import('../reports/staff/staff.module').then((m) => m.StaffPageModule) },
+  { path: 'importlead', loadChildren: () => ImportleadPageModule },
+  { path: 'savelead', loadChildren: () => import('../intake/savelead/savelead.module').then((m) => m.SaveleadPageModule) },
+  {
+    path: 'notifications',
+    loadChildren: () => import('../feed/notifications/notifications.module').then((m) => m.NotificationsPageModule),
+  },
+  {
+    path: 'importedleads',
+    loadChildren: () => import('../intake/importedleads/importedleads.module').then((m) => m.ImportedleadsPageModule),
+  },
+  { path: 'allleads', loadChildren: () => import('../reports/allleads/allleads.module').then((m) => m.AllleadsPageModule) },
+  {
+    path: 'recentactivity',
+    loadChildren: () => import('../feed/recentactivity/recentactivity.module').then((m) => m.RecentactivityPageModule),
+  },
+  {
+    path: 'individuallead',
+    loadChildren: () => import('../followup/individuallead/individuallead.module').then((m) => m.IndividualleadPageModule),
+  },
+  { path: 'assignleads', loadChildren: () => import('../assignment/assignleads/assignleads.module').then((m) => m.AssignleadsPageModule) },
+  {
+    path: 'bulkassignedtostaff',
+    loadChildren: () =>
+      import('../assignment/bulkassignedtostaff/bulkassignedtostaff.module').then((m) => m.BulkassignedtostaffPageModule),
+  },
+  { path: 'subusers', loadChildren: () => import('../reports/subusers/subusers.module').then((m) => m.SubusersPageModule) },
+  { path: 'admin', loadChildren: () => import('../reports/admin/admin.module').then((m) => m.AdminPageModule) },
+  { path: 'leadsreport', loadChildren: () => import('../reports/leadsreport/leadsreport.module').then((m) => m.LeadsreportPageModule) },
+  {
+    path: 'staffactivityreport',
+    loadChildren: () =>
+      import('../reports/staffactivityreport/staffactivityreport.module').then((m) => m.StaffactivityreportPageModule),
+  },
+];

@@ -1,0 +1,163 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { addIcons } from 'ionicons';
+import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { isApiFailure } from '../../core/api-failure';
+import { RestService } from '../../core/rest.service';
+import { ADMIN_GROUP, type SessionRecord, SessionStore } from '../../core/session-store';
+import { SessionToken } from '../../core/session-token';
+import { usesBearerToken } from '../../core/session-http';
+
+/**
+ * Local part: letters, digits, "_", "-", "+", then dot-groups without "+"; domain: labels of
+ * letters, digits and "-", dot-groups of letters and digits, and a final label of 2+ letters.
+ */
+export const EMAIL_PATTERN = /^[A-Za-z0-9_+-]+(\.[A-Za-z0-9_-]+)*@[A-Za-z0-9-]+(\.[A-Za-z0-9]+)*\.[A-Za-z]{2,}$/;
+
+export const USER_TYPES = [
+  { label: 'Admin', code: '0' },
+  { label: 'Staff Admin', code: '4' },
+  { label: 'Team Leader', code: '8' },
+  { label: 'General Staff', code: '7' },
+] as const;
+
+const CONNECTION_ERROR = 'There is some problem with the connectivity. Please try again';
+
+/** A reply flag counts as set when it is 1, "1" or true. */
+function isOne(value: unknown): boolean {
+  return value === 1 || value === '1' || value === true;
+}
+
+@Component({
+  selector: 'app-login',
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    ReactiveFormsModule,
+    IonContent,
+    IonList,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    IonInput,
+    IonButton,
+    IonIcon,
+    IonNote,
+    IonSpinner,
+  ],
+})
+export class LoginPage {
+  private readonly restService = inject(RestService);
+  private readonly session = inject(SessionStore);
+  private readonly sessionToken = inject(SessionToken);
+  private readonly nav = inject(NavController);
+  private readonly toasts = inject(ToastController);
+
+  protected readonly userTypes = USER_TYPES;
+  readonly progressBar = signal(false);
+  readonly passwordShown = signal(false);
+
+  readonly loginForm = new FormGroup({
+    usertype: new FormControl('7', { nonNullable: true, validators: [Validators.required] }),
+    username: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.pattern(EMAIL_PATTERN)] }),
+    password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+  });
+
+  constructor() {
+    addIcons({ eyeOutline, eyeOffOutline });
+  }
+
+  async ionViewDidEnter(): Promise<void> {
+    const record = await this.session.getSession();
+    if (!record) return;
+    if (record.IsStayLoggedIn === true) {
+      await this.nav.navigateRoot(record.IsSuperAdmin ? '/menu/admindashboard' : '/menu');
+    } else {
+      await this.session.clearSession();
+    }
+  }
+
+  showLoginPassword(): void {
+    this.passwordShown.update((shown) => !shown);
+  }
+
+  async loginFormSubmit(): Promise<void> {
+    if (this.progressBar() || this.loginForm.invalid) return;
+    const { usertype, username, password } = this.loginForm.getRawValue();
+    const fcmToken = await this.session.deviceToken();
+    const body = { EmailId: username, Password: password, UserTypeId: usertype as '0' | '4' | '8' | '7', FCMToken: fcmToken };
+    this.progressBar.set(true);
+
+    let first;
+    try {
+      const reply = await this.restService.apiCall('User/UserLogIn', body);
+      first = Array.isArray(reply) ? reply[0] : undefined;
+    } catch (error) {
+      this.progressBar.set(false);
+      if (isApiFailure(error) && error.status === 404) await this.presentToast('Invalid Credentials', 'danger');
+      else await this.presentToastWithOptions('Connection Error', CONNECTION_ERROR, 'danger');
+      return;
+    }
+    if (!first) {
+      this.progressBar.set(false);
+      await this.presentToastWithOptions('Connection Error', CONNECTION_ERROR, 'danger');
+      return;
+    }
+
+    const isSuperAdmin = usertype === '0';
+    const record: SessionRecord = {
+      id: first.id,
+      name: first.name,
+      fcmToken: '',
+      email: username,
+      groupId: isSuperAdmin ? ADMIN_GROUP : usertype,
+      IsStayLoggedIn: true,
+      IsRealEstate: isOne(first.isRealEstate),
+      IsLoan: isOne(first.isLoan),
+      IsSuperAdmin: isSuperAdmin,
+    };
+    try {
+      if (usesBearerToken() && first.token) await this.sessionToken.keep(first.token);
+      await this.session.setSession(record);
+    } catch (error) {
+      console.error('Session not stored', error instanceof Error ? error.message : error);
+      this.progressBar.set(false);
+      await this.presentToast(CONNECTION_ERROR, 'danger');
+      return;
+    }
+    this.progressBar.set(false);
+    await this.nav.navigateRoot(isSuperAdmin ? '/menu/admindashboard' : '/menu');
+  }
+
+  async presentToast(message: string, color: string): Promise<void> {
+    const toast = await this.toasts.create({ message, color, duration: 2000 });
+    await toast.present();
+  }
+
+  async presentToastWithOptions(header: string, message: string, color: string): Promise<void> {
+    const toast = await this.toasts.create({ header, message, color, position: 'bottom', buttons: [{ text: 'Ok', role: 'cancel' }] });
+    await toast.present();
+  }
+
+  protected emailError(): string | null {
+    const control = this.loginForm.controls.username;
+    if (!(control.dirty || control.touched)) return null;
+    if (control.hasError('required')) return 'Email is required';
+    if (control.hasError('pattern')) return 'Email is not valid';
+    return null;
+  }
+}
