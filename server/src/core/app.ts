@@ -1,5 +1,6 @@
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
 import { actions, publicActions, type ActionPath } from '@quelvo/contract';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
@@ -23,7 +24,7 @@ declare module 'fastify' {
     caller: Caller | null;
   }
   interface FastifyContextConfig {
-    action?: ActionPath;
+    action?: string;
   }
 }
 
@@ -60,7 +61,7 @@ function sessionToken(request: FastifyRequest): { token: string; viaCookie: bool
   return c ? { token: c, viaCookie: true } : null;
 }
 
-function errorReply(err: FastifyError | HttpError | Error, request: FastifyRequest, reply: FastifyReply) {
+function errorReply(this: FastifyInstance, err: FastifyError | HttpError | Error, request: FastifyRequest, reply: FastifyReply) {
   if (err instanceof HttpError) {
     return reply.code(err.statusCode).headers(err.headers).send({ error: err.message });
   }
@@ -75,6 +76,15 @@ function errorReply(err: FastifyError | HttpError | Error, request: FastifyReque
       return reply.code(400).send({ error: 'The request body is empty; send a JSON object.' });
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
       return reply.code(400).send({ error: 'The request body does not match its Content-Length.' });
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return reply.code(413).send({ error: `The file is larger than ${this.services.config.uploadMaxMb} MB.` });
+    case 'FST_FILES_LIMIT':
+      return reply.code(413).send({ error: 'Send one file per upload.' });
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return reply.code(413).send({ error: 'The upload has more form fields than expected.' });
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return reply.code(400).send({ error: 'The upload must be sent as multipart/form-data.' });
   }
   if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
     const msg = e instanceof SyntaxError ? 'The request body is not valid JSON.' : e.message;
@@ -134,7 +144,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     async (api) => {
       api.addHook('onRequest', async (request, reply) => {
         const action = request.routeOptions.config.action;
-        if (!action || publicActions.includes(action)) return;
+        if (!action || publicActions.includes(action as ActionPath)) return;
         const found = sessionToken(request);
         const { database, now, config: cfg } = app.services;
         const session = found && (await findSession(database.db, found.token, now(), cfg.sessionDays));
@@ -148,7 +158,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         reply.header('cache-control', 'no-store');
       });
 
+      await api.register(multipart, {
+        limits: { fileSize: config.uploadMaxMb * 1024 * 1024, files: 1, fields: 16, fieldSize: 1024, parts: 17, headerPairs: 100 },
+      });
+
       for (const def of options.actions) {
+        if (def.kind === 'upload') {
+          api.post(`/${def.path}`, { config: { action: def.path } }, async (request, reply) => {
+            if (!request.isMultipart()) throw new HttpError(400, 'The upload must be sent as multipart/form-data.');
+            return def.handler(request.caller!, { ...app.services, request, reply });
+          });
+          continue;
+        }
         const spec = actions[def.path];
         if (!spec) throw new Error(`The contract has no action ${def.path}.`);
         const required = (spec.body as { required?: string[] }).required ?? [];

@@ -28,12 +28,20 @@ export type ActionHandler<P extends ActionPath> = (
   ctx: ActionContext,
 ) => Promise<ActionReply<P>>;
 
-export interface ActionDefinition {
-  path: ActionPath;
-  handler: (body: unknown, caller: Caller | null, ctx: ActionContext) => Promise<unknown>;
-}
+export type ActionDefinition =
+  | { kind: 'json'; path: ActionPath; handler: (body: unknown, caller: Caller | null, ctx: ActionContext) => Promise<unknown> }
+  | { kind: 'upload'; path: string; handler: (caller: Caller, ctx: ActionContext) => Promise<unknown> };
 
 /** One server action: its path (which fixes its body and reply types) and its handler. */
 export function defineAction<P extends ActionPath>(path: P, handler: ActionHandler<P>): ActionDefinition {
-  return { path, handler: handler as ActionDefinition['handler'] };
+  return { kind: 'json', path, handler: handler as (body: unknown, caller: Caller | null, ctx: ActionContext) => Promise<unknown> };
+}
+
+/**
+ * An action that takes multipart form data. The handler reads the parts itself from
+ * `ctx.request` (the file may come before the fields) and checks the caller's fields with
+ * `checkCaller` once it has them.
+ */
+export function defineUpload(path: string, handler: (caller: Caller, ctx: ActionContext) => Promise<unknown>): ActionDefinition {
+  return { kind: 'upload', path, handler };
 }
