@@ -163,14 +163,13 @@ export async function submitLogin(page: Page) {
 }
 
 /** Signs in through the login screen and waits until the app has left it. */
-export async function signIn(page: Page, email: string, userType: UserTypeLabel): Promise<SignedInUser> {
+export async function signIn(page: Page, email: string, userType: UserTypeLabel): Promise<void> {
   await page.goto('/login');
   await fillLogin(page, email, userType, demoPassword);
+  // The app navigates on as soon as the reply is in, so its body cannot be read back here.
   const reply = await submitLogin(page);
   expect(reply.status(), `sign-in of ${email} as ${userType}`).toBe(200);
-  const [user] = (await reply.json()) as SignedInUser[];
   await expect(page).toHaveURL(/\/menu\//);
-  return { id: user!.id, name: user!.name };
 }
 
 /** Opens the side menu and waits until it has finished sliding in. */

@@ -1,4 +1,4 @@
-import { expect, openMenu, signIn, test, type UserTypeLabel } from '../fixtures.ts';
+import { apiSignIn, expect, openMenu, signIn, test, type UserTypeLabel } from '../fixtures.ts';
 
 const everyone = ['dashboard', 'myleads', 'importleads', 'recentactivity', 'notifications', 'logout'];
 const administrators = [
@@ -19,8 +19,9 @@ const menus: Array<{ email: string; userType: UserTypeLabel; entries: string[] }
 ];
 
 for (const { email, userType, entries } of menus) {
-  test(`the menu shows ${entries.length} entries to ${userType}`, async ({ page }) => {
-    const user = await signIn(page, email, userType);
+  test(`the menu shows ${entries.length} entries to ${userType}`, async ({ page, request, baseURL }) => {
+    const { user } = await apiSignIn(request, baseURL!, email, userType);
+    await signIn(page, email, userType);
     await openMenu(page);
     await expect(page.getByTestId('menu-user-name')).toHaveText(user.name);
     await expect(page.getByTestId('menu-user-email')).toHaveText(email);
