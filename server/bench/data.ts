@@ -1,0 +1,262 @@
+// Builds (or reuses) the large benchmark organisation on SQLite or PostgreSQL.
+//   node server/bench/data.ts [--db sqlite|postgres] [--leads N] [--activities N] [--staff N] [--force]
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import pg from 'pg';
+import { hashPassword } from '../src/core/auth/passwords.ts';
+import { migrateToLatest, openDatabase } from '../src/core/db/database.ts';
+import { migrations } from '../src/core/db/migrations/index.ts';
+import { repoRoot } from '../src/core/paths.ts';
+import { LOADED_TABLES, loadPostgres, loadSqlite, type Log } from './load.ts';
+import { generateOrganisation, type BenchSizes } from './organisation.ts';
+import { startBenchPg } from './pg.ts';
+
+/** Raised when the rows this generator writes change meaning, so older builds are rebuilt. */
+const DATA_VERSION = 1;
+const META_TABLE = 'quelvo_bench_meta';
+
+export const benchDir = join(repoRoot, 'data', 'bench');
+export const benchSqliteFile = join(benchDir, 'quelvo-bench.db');
+export const DEFAULT_SIZES: BenchSizes = { leads: 1_000_000, activities: 5_000_000, staff: 500 };
+
+export type BenchTarget = { dialect: 'sqlite'; file: string } | { dialect: 'postgres'; url: string };
+
+export interface BenchMeta {
+  state: 'building' | 'ready';
+  version: number;
+  /** The migrations the schema was built with; a new one means a rebuild. */
+  schema: string;
+  sizes: BenchSizes;
+  /** The time the data is anchored to: follow-ups "ahead" are ahead of this. */
+  anchoredAt: number;
+  counts?: Record<string, number>;
+  buildSeconds?: number;
+}
+
+export interface BuildResult {
+  reused: boolean;
+  meta: BenchMeta;
+  /** Present only when this build made up the password (no QUELVO_BENCH_PASSWORD was given). */
+  generatedPassword?: string;
+}
+
+const schemaVersion = () => Object.keys(migrations).sort().join(',');
+
+async function readMetaSqlite(file: string): Promise<BenchMeta | null> {
+  if (!existsSync(file)) return null;
+  const db = new DatabaseSync(file, { readOnly: true });
+  try {
+    const has = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(META_TABLE);
+    if (!has) return null;
+    const row = db.prepare(`SELECT value FROM ${META_TABLE} WHERE key = 'organisation'`).get() as { value: string } | undefined;
+    return row ? (JSON.parse(row.value) as BenchMeta) : null;
+  } finally {
+    db.close();
+  }
+}
+
+async function withPg<T>(url: string, fn: (c: pg.Client) => Promise<T>): Promise<T> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    return await fn(c);
+  } finally {
+    await c.end();
+  }
+}
+
+async function readMetaPostgres(url: string): Promise<BenchMeta | null> {
+  return withPg(url, async (c) => {
+    const { rows } = await c.query<{ t: string | null }>('SELECT to_regclass($1) AS t', [META_TABLE]);
+    if (!rows[0]?.t) return null;
+    const r = await c.query<{ value: string }>(`SELECT value FROM ${META_TABLE} WHERE key = 'organisation'`);
+    return r.rows[0] ? (JSON.parse(r.rows[0].value) as BenchMeta) : null;
+  });
+}
+
+/** Empties a PostgreSQL database, but only one this tool built: anything else is refused untouched. */
+async function resetPostgres(url: string): Promise<void> {
+  await withPg(url, async (c) => {
+    const { rows } = await c.query<{ tablename: string }>('SELECT tablename FROM pg_tables WHERE schemaname = current_schema()');
+    if (rows.length && !rows.some((r) => r.tablename === META_TABLE)) {
+      throw new Error(
+        'The PostgreSQL database for the benchmark holds tables that no benchmark build made; point QUELVO_BENCH_DATABASE_URL at an empty database.',
+      );
+    }
+    if (rows.length) await c.query(`DROP TABLE ${rows.map((r) => `"${r.tablename.replace(/"/g, '""')}"`).join(', ')} CASCADE`);
+  });
+}
+
+async function writeMeta(target: BenchTarget, meta: BenchMeta): Promise<void> {
+  const value = JSON.stringify(meta);
+  if (target.dialect === 'sqlite') {
+    const db = new DatabaseSync(target.file);
+    try {
+      db.exec(`CREATE TABLE IF NOT EXISTS ${META_TABLE} (key TEXT PRIMARY KEY, value TEXT NOT NULL)`);
+      db.prepare(`INSERT INTO ${META_TABLE} (key, value) VALUES ('organisation', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`).run(value);
+    } finally {
+      db.close();
+    }
+  } else {
+    await withPg(target.url, async (c) => {
+      await c.query(`CREATE TABLE IF NOT EXISTS ${META_TABLE} (key TEXT PRIMARY KEY, value TEXT NOT NULL)`);
+      await c.query(`INSERT INTO ${META_TABLE} (key, value) VALUES ('organisation', $1) ON CONFLICT (key) DO UPDATE SET value = excluded.value`, [value]);
+    });
+  }
+}
+
+async function countRows(target: BenchTarget): Promise<Record<string, number>> {
+  const counts: Record<string, number> = {};
+  if (target.dialect === 'sqlite') {
+    const db = new DatabaseSync(target.file, { readOnly: true });
+    try {
+      for (const t of LOADED_TABLES) counts[t] = Number((db.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n);
+    } finally {
+      db.close();
+    }
+  } else {
+    await withPg(target.url, async (c) => {
+      for (const t of LOADED_TABLES) counts[t] = Number((await c.query<{ n: string }>(`SELECT count(*) AS n FROM ${t}`)).rows[0]!.n);
+    });
+  }
+  return counts;
+}
+
+const sameSizes = (a: BenchSizes, b: BenchSizes) => a.leads === b.leads && a.activities === b.activities && a.staff === b.staff;
+
+export interface BuildOptions {
+  target: BenchTarget;
+  sizes: BenchSizes;
+  force?: boolean;
+  /** Every user's password; made up (and returned) when absent. */
+  password?: string;
+  now?: number;
+  log?: Log;
+}
+
+/** Builds the organisation into the target, or reuses what a previous build with the same sizes left. */
+export async function buildBenchData(opts: BuildOptions): Promise<BuildResult> {
+  const log = opts.log ?? (() => undefined);
+  const { target, sizes } = opts;
+  const existing = target.dialect === 'sqlite' ? await readMetaSqlite(target.file) : await readMetaPostgres(target.url);
+  if (
+    !opts.force &&
+    existing?.state === 'ready' &&
+    existing.version === DATA_VERSION &&
+    existing.schema === schemaVersion() &&
+    sameSizes(existing.sizes, sizes)
+  ) {
+    log(`Reusing the benchmark data built ${new Date(existing.anchoredAt).toISOString()} (use --force to rebuild).`);
+    return { reused: true, meta: existing };
+  }
+  if (existing && !opts.force) {
+    log(existing.state === 'ready' ? 'The benchmark data has other sizes or an older schema: rebuilding.' : 'A previous build did not finish: rebuilding.');
+  }
+
+  const started = performance.now();
+  const now = opts.now ?? Math.floor(Date.now() / 60_000) * 60_000;
+  if (target.dialect === 'sqlite') {
+    for (const f of [target.file, `${target.file}-wal`, `${target.file}-shm`]) rmSync(f, { force: true });
+  } else {
+    await resetPostgres(target.url);
+  }
+  const handle = openDatabase(target.dialect === 'sqlite' ? `sqlite:${target.file}` : target.url);
+  try {
+    await migrateToLatest(handle);
+  } finally {
+    await handle.close();
+  }
+  const meta: BenchMeta = { state: 'building', version: DATA_VERSION, schema: schemaVersion(), sizes, anchoredAt: now };
+  await writeMeta(target, meta);
+  log(`Schema ready (${Object.keys(migrations).length} migrations).`);
+
+  let t = performance.now();
+  const org = generateOrganisation(sizes, now);
+  log(
+    `Generated ${org.users.length} staff, ${org.leads.length.toLocaleString('en')} leads, ${org.activities.length.toLocaleString('en')} activities, ` +
+      `${org.notifications.length.toLocaleString('en')} notifications, ${org.bulk.length.toLocaleString('en')} bulk assignments ` +
+      `in ${((performance.now() - t) / 1000).toFixed(1)} s.`,
+  );
+  const generatedPassword = opts.password ? undefined : randomBytes(12).toString('base64url');
+  const passwordHash = await hashPassword(opts.password ?? generatedPassword!);
+
+  t = performance.now();
+  log(`Loading into ${target.dialect === 'sqlite' ? target.file : 'PostgreSQL'}...`);
+  if (target.dialect === 'sqlite') loadSqlite(target.file, org, passwordHash, log);
+  else await loadPostgres(target.url, org, passwordHash, log);
+  log(`Loaded in ${((performance.now() - t) / 1000).toFixed(1)} s.`);
+
+  const done: BenchMeta = { ...meta, state: 'ready', counts: await countRows(target), buildSeconds: Math.round((performance.now() - started) / 100) / 10 };
+  await writeMeta(target, done);
+  return { reused: false, meta: done, ...(generatedPassword ? { generatedPassword } : {}) };
+}
+
+function parseArgs(argv: string[]): { db: 'sqlite' | 'postgres'; sizes: BenchSizes; force: boolean } {
+  const out = { db: 'sqlite' as 'sqlite' | 'postgres', sizes: { ...DEFAULT_SIZES }, force: false };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const value = () => inline ?? argv[++i] ?? '';
+    if (flag === '--force') out.force = true;
+    else if (flag === '--db') {
+      const v = value();
+      if (v !== 'sqlite' && v !== 'postgres') throw new Error(`--db must be "sqlite" or "postgres", not "${v}".`);
+      out.db = v;
+    } else if (flag === '--leads' || flag === '--activities' || flag === '--staff') {
+      const v = value().replace(/_/g, '');
+      if (!/^\d+$/.test(v) || Number(v) < 1) throw new Error(`${flag} needs a positive whole number, not "${v}".`);
+      out.sizes[flag.slice(2) as keyof BenchSizes] = Number(v);
+    } else throw new Error(`Unknown option "${arg}". Options: --db sqlite|postgres, --leads N, --activities N, --staff N, --force.`);
+  }
+  return out;
+}
+
+async function main(): Promise<void> {
+  let args: ReturnType<typeof parseArgs>;
+  try {
+    args = parseArgs(process.argv.slice(2));
+  } catch (err) {
+    console.error((err as Error).message);
+    process.exit(2);
+  }
+  const log: Log = (line) => console.log(line);
+  const begun = performance.now();
+  mkdirSync(benchDir, { recursive: true, mode: 0o755 });
+  const password = process.env.QUELVO_BENCH_PASSWORD || undefined;
+  let target: BenchTarget;
+  let stop: (() => void) | undefined;
+  if (args.db === 'sqlite') target = { dialect: 'sqlite', file: benchSqliteFile };
+  else if (process.env.QUELVO_BENCH_DATABASE_URL) target = { dialect: 'postgres', url: process.env.QUELVO_BENCH_DATABASE_URL };
+  else {
+    const cluster = await startBenchPg();
+    if (cluster.started) stop = cluster.stop;
+    log(`Benchmark PostgreSQL cluster at ${cluster.url}${cluster.started ? '' : ' (already running)'}.`);
+    target = { dialect: 'postgres', url: cluster.url };
+  }
+  try {
+    const result = await buildBenchData({ target, sizes: args.sizes, force: args.force, ...(password ? { password } : {}), log });
+    if (result.generatedPassword) {
+      // The password goes to a file only this user can read, never to the terminal or a log.
+      const file = join(benchDir, `sign-ins-${args.db}.txt`);
+      writeFileSync(file, `Every benchmark user (admin@bench.quelvo.test, staff1@bench.quelvo.test, ...) signs in with: ${result.generatedPassword}\n`, { mode: 0o600 });
+      log(`Sign-in password written to ${file}.`);
+    }
+    const fileBytes = target.dialect === 'sqlite' ? statSync(target.file).size : undefined;
+    const summary = { ...result.meta, ...(target.dialect === 'sqlite' ? { file: target.file, fileBytes } : {}) };
+    writeFileSync(join(benchDir, `meta-${args.db}.json`), `${JSON.stringify(summary, null, 2)}\n`);
+    for (const [t, n] of Object.entries(result.meta.counts ?? {})) log(`  ${t}: ${n.toLocaleString('en')}`);
+    if (fileBytes !== undefined) log(`  file size: ${(fileBytes / 2 ** 20).toFixed(0)} MiB`);
+    log(`Total ${((performance.now() - begun) / 1000).toFixed(1)} s${result.reused ? ' (reused)' : ''}.`);
+  } finally {
+    stop?.();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  main().catch((err: unknown) => {
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exit(1);
+  });
+}

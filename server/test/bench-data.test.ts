@@ -1,0 +1,147 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { buildBenchData, type BenchTarget, type BuildResult } from '../bench/data.ts';
+
+// A tiny organisation through the same generator and loaders the large benchmark data uses.
+const sizes = { leads: 400, activities: 2_000, staff: 12 };
+const now = Date.UTC(2026, 5, 15, 9, 30);
+
+type Query = (sql: string) => Promise<Array<Record<string, unknown>>>;
+
+interface Built {
+  target: BenchTarget;
+  result: BuildResult;
+  query: Query;
+  close(): Promise<void>;
+}
+
+async function sqliteBuild(): Promise<Built> {
+  const dir = mkdtempSync(join(tmpdir(), 'quelvo-bench-'));
+  const target: BenchTarget = { dialect: 'sqlite', file: join(dir, 'bench.db') };
+  const result = await buildBenchData({ target, sizes, now, password: 'bench-test-password' });
+  const db = new DatabaseSync(target.file, { readOnly: true });
+  return {
+    target,
+    result,
+    query: async (sql) => db.prepare(sql).all() as Array<Record<string, unknown>>,
+    close: async () => {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function postgresBuild(server: string): Promise<Built> {
+  const name = `quelvo_bench_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: server });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  const target: BenchTarget = { dialect: 'postgres', url: url.toString() };
+  const result = await buildBenchData({ target, sizes, now, password: 'bench-test-password' });
+  const db = new pg.Client({ connectionString: target.url });
+  await db.connect();
+  return {
+    target,
+    result,
+    query: async (sql) => (await db.query(sql)).rows as Array<Record<string, unknown>>,
+    close: async () => {
+      await db.end();
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await admin.end();
+    },
+  };
+}
+
+const pgServer = inject('pgUrl');
+const kinds: Array<[string, () => Promise<Built>]> = [['sqlite', sqliteBuild]];
+if (pgServer) kinds.push(['postgres', () => postgresBuild(pgServer)]);
+
+const count = async (q: Query, sql: string) => Number((await q(sql))[0]!.n);
+
+describe.each(kinds)('benchmark organisation on %s', (_name, build) => {
+  let b: Built;
+  beforeAll(async () => {
+    b = await build();
+  }, 60_000);
+  afterAll(async () => {
+    await b?.close();
+  });
+
+  it('builds a hierarchy with one Admin at the top and every manager one level up', async () => {
+    expect(b.result.reused).toBe(false);
+    expect(b.result.meta.counts?.users).toBe(sizes.staff);
+    const groups = await b.query('SELECT group_id AS g, count(*) AS n FROM users GROUP BY group_id ORDER BY group_id');
+    expect(groups.map((r) => [Number(r.g), Number(r.n)])).toEqual([[2, 1], [4, 1], [7, 9], [8, 1]]);
+    const wrong = `SELECT count(*) AS n FROM users u LEFT JOIN users m ON m.id = u.manager_id
+      WHERE NOT ((u.group_id = 2 AND u.manager_id IS NULL) OR (u.group_id = 4 AND m.group_id = 2)
+              OR (u.group_id = 8 AND m.group_id = 4) OR (u.group_id = 7 AND m.group_id = 8))`;
+    expect(await count(b.query, wrong)).toBe(0);
+    expect(await count(b.query, 'SELECT count(*) AS n FROM users WHERE is_real_estate = 0 AND is_loan = 0')).toBe(0);
+  });
+
+  it('gives every lead a unique normalised mobile and keeps the pool at status 1', async () => {
+    expect(await count(b.query, 'SELECT count(*) AS n FROM leads')).toBe(sizes.leads);
+    expect(await count(b.query, 'SELECT count(DISTINCT mobile) AS n FROM leads')).toBe(sizes.leads);
+    const mobiles = await b.query('SELECT mobile FROM leads');
+    expect(mobiles.every((r) => /^[6-9]\d{9}$/.test(String(r.mobile)))).toBe(true);
+    expect(await count(b.query, 'SELECT count(*) AS n FROM leads WHERE assignee_id IS NULL')).toBeGreaterThan(0);
+    expect(await count(b.query, 'SELECT count(*) AS n FROM leads WHERE assignee_id IS NULL AND (status <> 1 OR assigned_at IS NOT NULL)')).toBe(0);
+  });
+
+  it('keeps leads consistent with their history', async () => {
+    // The status is the latest outcome's (1 without any); closed leads have no follow-up.
+    const mismatched = `SELECT count(*) AS n FROM leads l WHERE l.status <> COALESCE((SELECT a.status FROM activities a
+      WHERE a.lead_id = l.id AND a.kind = 'status' ORDER BY a.created_at DESC, a.id DESC LIMIT 1), 1)`;
+    expect(await count(b.query, mismatched)).toBe(0);
+    expect(await count(b.query, 'SELECT count(*) AS n FROM leads WHERE status IN (4, 6, 10, 12) AND follow_up_at IS NOT NULL')).toBe(0);
+    expect(await count(b.query, 'SELECT count(*) AS n FROM leads WHERE follow_up_at IS NOT NULL AND status NOT IN (3, 7, 8)')).toBe(0);
+    // Assigned by an administrator above the first assignee; the lead's assignee is where the last hand-over left it.
+    const notAbove = `SELECT count(*) AS n FROM leads l JOIN users u ON u.id = l.assignee_id JOIN users t ON t.id = u.manager_id
+      WHERE l.assigned_by_id NOT IN (1, t.id, t.manager_id)
+        AND NOT EXISTS (SELECT 1 FROM activities a WHERE a.lead_id = l.id AND a.kind = 'transfer')`;
+    expect(await count(b.query, notAbove)).toBe(0);
+    const lastHandOver = `SELECT count(*) AS n FROM leads l WHERE l.assignee_id IS NOT NULL AND l.assignee_id <> (SELECT a.receiver_id
+      FROM activities a WHERE a.lead_id = l.id AND a.kind IN ('assignment', 'transfer') ORDER BY a.created_at DESC, a.id DESC LIMIT 1)`;
+    expect(await count(b.query, lastHandOver)).toBe(0);
+    const batches = `SELECT count(*) AS n FROM bulk_assignments ba
+      WHERE ba.lead_count <> (SELECT count(*) FROM leads l WHERE l.bulk_assignment_id = ba.id)
+         OR ba.first_lead_id <> (SELECT min(l.id) FROM leads l WHERE l.bulk_assignment_id = ba.id)`;
+    expect(await count(b.query, batches)).toBe(0);
+    expect(await count(b.query, 'SELECT count(*) AS n FROM activities a JOIN leads l ON l.id = a.lead_id WHERE a.created_at < l.created_at')).toBe(0);
+    const times = await b.query('SELECT created_at, assigned_at, follow_up_at, updated_at FROM leads');
+    expect(times.flatMap((r) => Object.values(r)).every((v) => v === null || Number.isInteger(Number(v)))).toBe(true);
+    // Ids rise with time, as they do in a database in use.
+    const outOfOrder = 'SELECT count(*) AS n FROM activities a JOIN activities p ON p.id = a.id - 1 WHERE a.created_at < p.created_at';
+    expect(await count(b.query, outOfOrder)).toBe(0);
+  });
+
+  it('fills every dashboard segment', async () => {
+    const segments: Record<string, string> = {
+      bulk: 'SELECT count(*) AS n FROM leads WHERE assignee_id IS NOT NULL AND status = 1',
+      hot: 'SELECT count(*) AS n FROM leads WHERE assignee_id IS NOT NULL AND is_hot = 1 AND status NOT IN (4, 6, 10, 12)',
+      meeting: `SELECT count(*) AS n FROM leads WHERE assignee_id IS NOT NULL AND follow_up_at > ${now}`,
+      pending: `SELECT count(*) AS n FROM leads WHERE assignee_id IS NOT NULL AND follow_up_at <= ${now}`,
+      transfer: `SELECT count(*) AS n FROM leads l WHERE EXISTS (SELECT 1 FROM activities a WHERE a.lead_id = l.id
+        AND a.kind = 'transfer' AND a.receiver_id = l.assignee_id AND NOT EXISTS (SELECT 1 FROM activities o
+        WHERE o.lead_id = l.id AND o.kind IN ('status', 'transfer', 'assignment') AND o.created_at > a.created_at))`,
+      unread: 'SELECT count(*) AS n FROM notifications WHERE is_read = 0',
+    };
+    for (const [name, sql] of Object.entries(segments)) expect([name, await count(b.query, sql)]).not.toEqual([name, 0]);
+  });
+
+  it('reuses a finished build of the same sizes and rebuilds on request', async () => {
+    const again = await buildBenchData({ target: b.target, sizes, now, password: 'bench-test-password' });
+    expect(again.reused).toBe(true);
+    expect(again.meta.counts).toEqual(b.result.meta.counts);
+    const forced = await buildBenchData({ target: b.target, sizes, now, password: 'bench-test-password', force: true });
+    expect(forced.reused).toBe(false);
+    expect(forced.meta.counts).toEqual(b.result.meta.counts);
+  }, 60_000);
+});
