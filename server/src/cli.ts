@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig, type Config } from './core/config.ts';
-import { DatabaseUrlError, migrateToLatest, MigrationError, openDatabase, type DatabaseHandle } from './core/db/database.ts';
+import { DatabaseUrlError, migrateToLatest, MigrationError, openDatabase, sqliteFile, type DatabaseHandle } from './core/db/database.ts';
 import { repoRoot } from './core/paths.ts';
 import { startServer } from './server.ts';
 import { addUser, deactivateUser, MIN_PASSWORD_LENGTH, setPassword, UserError } from './signin/users.ts';
@@ -34,7 +34,13 @@ interface SeedModule {
   ): Promise<{ users: Array<{ email: string; name: string; userType: string; password: string }>; leads: number }>;
 }
 
-const DEMO_SIGN_INS = join(repoRoot, 'data', 'demo-sign-ins.txt');
+// Generated sign-ins are kept beside the embedded database, so each database has its own file.
+function demoSignInsFile(config: Config): string {
+  const dir = config.databaseUrl.startsWith('sqlite:') && sqliteFile(config.databaseUrl) !== ':memory:'
+    ? dirname(sqliteFile(config.databaseUrl))
+    : join(repoRoot, 'data');
+  return join(dir, 'demo-sign-ins.txt');
+}
 
 async function usersExist(handle: DatabaseHandle): Promise<boolean> {
   return (await handle.db.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined;
@@ -51,15 +57,25 @@ async function seedDemoNow(handle: DatabaseHandle, config: Config): Promise<void
     throw err;
   }
   const result = await mod.seedDemo(handle.db, { password: config.demoPassword, timeZone: config.timeZone });
+  if (config.demoPassword) {
+    // The person who set the password knows it; it is not repeated anywhere.
+    const lines = [
+      'Quelvo demo sign-ins (user type, e-mail; the password is the one in QUELVO_DEMO_PASSWORD):',
+      ...result.users.map((u) => `  ${u.userType.padEnd(14)} ${u.email}`),
+    ];
+    process.stdout.write(`${lines.join('\n')}\nDemo organisation created with ${result.leads} leads.\n`);
+    return;
+  }
   const lines = [
     'Quelvo demo sign-ins (user type, e-mail, password):',
     ...result.users.map((u) => `  ${u.userType.padEnd(14)} ${u.email.padEnd(28)} ${u.password}`),
   ];
   // Shown once and kept only in a file that only this account can read; never sent to the log.
-  mkdirSync(dirname(DEMO_SIGN_INS), { recursive: true });
-  writeFileSync(DEMO_SIGN_INS, lines.join('\n') + '\n', { mode: 0o600 });
-  chmodSync(DEMO_SIGN_INS, 0o600);
-  process.stdout.write(`${lines.join('\n')}\nDemo organisation created with ${result.leads} leads; these sign-ins are also in ${DEMO_SIGN_INS}.\n`);
+  const file = demoSignInsFile(config);
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, lines.join('\n') + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+  process.stdout.write(`${lines.join('\n')}\nDemo organisation created with ${result.leads} leads; these sign-ins are also in ${file}.\n`);
 }
 
 /** The password from standard input: typed without echo on a terminal, else the first line. */
