@@ -83,4 +83,10 @@ test('logout returns to the login form and ends the session on the server', asyn
   await expect(page.getByTestId('login-submit')).toBeVisible();
   // The app does not wait for the logout reply, so the server may end the session a moment later.
   await expect.poll(async () => (await notifications()).status()).toBe(401);
+
+  await test.step('a reload stays on the login form', async () => {
+    await page.reload();
+    await expect(page.getByTestId('login-submit')).toBeVisible();
+    await expect(page).toHaveURL(/\/login$/);
+  });
 });
