@@ -1,5 +1,5 @@
 import { HttpContextToken, HttpErrorResponse, type HttpHandlerFn, type HttpInterceptorFn, type HttpRequest } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { from, switchMap, tap } from 'rxjs';
@@ -11,7 +11,10 @@ import { SessionToken } from './session-token';
 export const NO_SESSION_HEADER = new HttpContextToken<boolean>(() => false);
 
 /** Whether this build keeps a bearer token (the phone builds) or relies on the cookie (the web). */
-export const usesBearerToken = (): boolean => Capacitor.isNativePlatform();
+export const BEARER_TOKEN_CLIENT = new InjectionToken<boolean>('BearerTokenClient', {
+  providedIn: 'root',
+  factory: () => Capacitor.isNativePlatform(),
+});
 
 /**
  * The phone builds declare themselves so the login answers with a token, and send that token on
@@ -19,7 +22,7 @@ export const usesBearerToken = (): boolean => Capacitor.isNativePlatform();
  */
 export const sessionHeaderInterceptor: HttpInterceptorFn = (request, next) => {
   const rootUrl = inject(ROOT_URL);
-  if (!usesBearerToken() || request.context.get(NO_SESSION_HEADER) || !request.url.startsWith(rootUrl)) {
+  if (!inject(BEARER_TOKEN_CLIENT) || request.context.get(NO_SESSION_HEADER) || !request.url.startsWith(rootUrl)) {
     return next(request);
   }
   const token = inject(SessionToken);

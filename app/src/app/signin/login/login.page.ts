@@ -19,7 +19,7 @@ import { isApiFailure } from '../../core/api-failure';
 import { RestService } from '../../core/rest.service';
 import { ADMIN_GROUP, type SessionRecord, SessionStore } from '../../core/session-store';
 import { SessionToken } from '../../core/session-token';
-import { usesBearerToken } from '../../core/session-http';
+import { BEARER_TOKEN_CLIENT } from '../../core/session-http';
 
 /**
  * Local part: letters, digits, "_", "-", "+", then dot-groups without "+"; domain: labels of
@@ -66,6 +66,7 @@ export class LoginPage {
   private readonly sessionToken = inject(SessionToken);
   private readonly nav = inject(NavController);
   private readonly toasts = inject(ToastController);
+  private readonly bearerTokenClient = inject(BEARER_TOKEN_CLIENT);
 
   protected readonly userTypes = USER_TYPES;
   readonly progressBar = signal(false);
@@ -131,7 +132,7 @@ export class LoginPage {
       IsSuperAdmin: isSuperAdmin,
     };
     try {
-      if (usesBearerToken() && first.token) await this.sessionToken.keep(first.token);
+      if (this.bearerTokenClient && first.token) await this.sessionToken.keep(first.token);
       await this.session.setSession(record);
     } catch (error) {
       console.error('Session not stored', error instanceof Error ? error.message : error);

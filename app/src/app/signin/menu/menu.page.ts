@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -34,7 +34,7 @@ import { SignOut } from '../sign-out';
 
 export const MENU_ID = 'main-menu';
 
-interface MenuEntry {
+export interface MenuEntry {
   text: string;
   icon: string;
   testId: string;
@@ -124,10 +124,8 @@ export class MenuPage {
     });
   }
 
-  protected entries(): readonly MenuEntry[] {
-    const admin = this.isAdmin();
-    return ENTRIES.filter((entry) => admin || !entry.adminOnly);
-  }
+  /** General Staff never sees the bulk assignment and the report entries. */
+  readonly entries = computed(() => ENTRIES.filter((entry) => this.isAdmin() || !entry.adminOnly));
 
   protected choose(entry: MenuEntry): void {
     void entry.run(this);

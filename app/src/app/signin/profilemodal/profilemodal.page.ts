@@ -34,6 +34,8 @@ export class ProfilemodalPage implements OnInit {
   readonly Address = signal('');
   readonly Mobile = signal('');
   readonly Code = signal('');
+  /** A record stored by the login has no customer id; an empty row would only puzzle. */
+  readonly hasCustomerId = signal(false);
 
   constructor() {
     addIcons({ closeOutline, personOutline });
@@ -42,12 +44,14 @@ export class ProfilemodalPage implements OnInit {
   async ngOnInit(): Promise<void> {
     const record = await this.session.getSession();
     if (!record) return;
-    // A record stored by the login has no customer fields: the user's own name and e-mail stand in.
+    // A record stored by the login has no customer fields: the user's own name and e-mail stand
+    // in, and an absent phone or address reads as still to be given.
     this.Name.set(record.CustomerName ?? record.name ?? '');
     this.Email.set(record.CustomerEmail ?? record.email ?? '');
     this.Address.set(record.CustomerAddress ?? '');
     this.Mobile.set(record.CustomerMobile ?? '');
     this.Code.set(record.CMCode ?? '');
+    this.hasCustomerId.set(record.CMCode !== undefined);
   }
 
   async close(): Promise<void> {
