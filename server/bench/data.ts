@@ -32,6 +32,8 @@ export interface BenchMeta {
   /** The time the data is anchored to: follow-ups "ahead" are ahead of this. */
   anchoredAt: number;
   counts?: Record<string, number>;
+  /** The SQLite file or the PostgreSQL database, in bytes, right after the build. */
+  sizeBytes?: number;
   buildSeconds?: number;
 }
 
@@ -107,9 +109,11 @@ async function writeMeta(target: BenchTarget, meta: BenchMeta): Promise<void> {
   }
 }
 
-async function countRows(target: BenchTarget): Promise<Record<string, number>> {
+async function measure(target: BenchTarget): Promise<{ counts: Record<string, number>; sizeBytes: number }> {
   const counts: Record<string, number> = {};
+  let sizeBytes = 0;
   if (target.dialect === 'sqlite') {
+    sizeBytes = statSync(target.file).size;
     const db = new DatabaseSync(target.file, { readOnly: true });
     try {
       for (const t of LOADED_TABLES) counts[t] = Number((db.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n);
@@ -119,9 +123,10 @@ async function countRows(target: BenchTarget): Promise<Record<string, number>> {
   } else {
     await withPg(target.url, async (c) => {
       for (const t of LOADED_TABLES) counts[t] = Number((await c.query<{ n: string }>(`SELECT count(*) AS n FROM ${t}`)).rows[0]!.n);
+      sizeBytes = Number((await c.query<{ n: string }>('SELECT pg_database_size(current_database()) AS n')).rows[0]!.n);
     });
   }
-  return counts;
+  return { counts, sizeBytes };
 }
 
 const sameSizes = (a: BenchSizes, b: BenchSizes) => a.leads === b.leads && a.activities === b.activities && a.staff === b.staff;
@@ -188,9 +193,33 @@ export async function buildBenchData(opts: BuildOptions): Promise<BuildResult> {
   else await loadPostgres(target.url, org, passwordHash, log);
   log(`Loaded in ${((performance.now() - t) / 1000).toFixed(1)} s.`);
 
-  const done: BenchMeta = { ...meta, state: 'ready', counts: await countRows(target), buildSeconds: Math.round((performance.now() - started) / 100) / 10 };
+  const done: BenchMeta = { ...meta, state: 'ready', ...(await measure(target)), buildSeconds: Math.round((performance.now() - started) / 100) / 10 };
   await writeMeta(target, done);
   return { reused: false, meta: done, ...(generatedPassword ? { generatedPassword } : {}) };
+}
+
+export interface OpenedTarget {
+  target: BenchTarget;
+  /** For `openDatabase`. */
+  url: string;
+  /** Stops the tooling's PostgreSQL cluster when this call started it; otherwise does nothing. */
+  stop(): void;
+}
+
+/**
+ * The benchmark database of a kind: the SQLite file, QUELVO_BENCH_DATABASE_URL, or the tooling's own
+ * PostgreSQL cluster (started here when it is not running).
+ */
+export async function openBenchTarget(db: 'sqlite' | 'postgres', log: Log = () => undefined): Promise<OpenedTarget> {
+  if (db === 'sqlite') {
+    mkdirSync(benchDir, { recursive: true, mode: 0o755 });
+    return { target: { dialect: 'sqlite', file: benchSqliteFile }, url: `sqlite:${benchSqliteFile}`, stop: () => undefined };
+  }
+  const given = process.env.QUELVO_BENCH_DATABASE_URL;
+  if (given) return { target: { dialect: 'postgres', url: given }, url: given, stop: () => undefined };
+  const cluster = await startBenchPg();
+  log(`Benchmark PostgreSQL cluster at ${cluster.url}${cluster.started ? '' : ' (already running)'}.`);
+  return { target: { dialect: 'postgres', url: cluster.url }, url: cluster.url, stop: cluster.started ? cluster.stop : () => undefined };
 }
 
 function parseArgs(argv: string[]): { db: 'sqlite' | 'postgres'; sizes: BenchSizes; force: boolean } {
@@ -225,16 +254,7 @@ async function main(): Promise<void> {
   const begun = performance.now();
   mkdirSync(benchDir, { recursive: true, mode: 0o755 });
   const password = process.env.QUELVO_BENCH_PASSWORD || undefined;
-  let target: BenchTarget;
-  let stop: (() => void) | undefined;
-  if (args.db === 'sqlite') target = { dialect: 'sqlite', file: benchSqliteFile };
-  else if (process.env.QUELVO_BENCH_DATABASE_URL) target = { dialect: 'postgres', url: process.env.QUELVO_BENCH_DATABASE_URL };
-  else {
-    const cluster = await startBenchPg();
-    if (cluster.started) stop = cluster.stop;
-    log(`Benchmark PostgreSQL cluster at ${cluster.url}${cluster.started ? '' : ' (already running)'}.`);
-    target = { dialect: 'postgres', url: cluster.url };
-  }
+  const { target, stop } = await openBenchTarget(args.db, log);
   try {
     const result = await buildBenchData({ target, sizes: args.sizes, force: args.force, ...(password ? { password } : {}), log });
     if (result.generatedPassword) {
@@ -243,14 +263,14 @@ async function main(): Promise<void> {
       writeFileSync(file, `Every benchmark user (admin@bench.quelvo.test, staff1@bench.quelvo.test, ...) signs in with: ${result.generatedPassword}\n`, { mode: 0o600 });
       log(`Sign-in password written to ${file}.`);
     }
-    const fileBytes = target.dialect === 'sqlite' ? statSync(target.file).size : undefined;
-    const summary = { ...result.meta, ...(target.dialect === 'sqlite' ? { file: target.file, fileBytes } : {}) };
+    else if (!result.reused) rmSync(join(benchDir, `sign-ins-${args.db}.txt`), { force: true });
+    const summary = { ...result.meta, ...(target.dialect === 'sqlite' ? { file: target.file } : {}) };
     writeFileSync(join(benchDir, `meta-${args.db}.json`), `${JSON.stringify(summary, null, 2)}\n`);
     for (const [t, n] of Object.entries(result.meta.counts ?? {})) log(`  ${t}: ${n.toLocaleString('en')}`);
-    if (fileBytes !== undefined) log(`  file size: ${(fileBytes / 2 ** 20).toFixed(0)} MiB`);
+    if (result.meta.sizeBytes) log(`  size on disk: ${(result.meta.sizeBytes / 2 ** 20).toFixed(0)} MiB`);
     log(`Total ${((performance.now() - begun) / 1000).toFixed(1)} s${result.reused ? ' (reused)' : ''}.`);
   } finally {
-    stop?.();
+    stop();
   }
 }
 

@@ -122,6 +122,33 @@ describe.each(kinds)('benchmark organisation on %s', (_name, build) => {
     expect(await count(b.query, outOfOrder)).toBe(0);
   });
 
+  it('leaves no reference dangling (the loaders skip the foreign-key checks)', async () => {
+    const references: Array<[string, string, string]> = [
+      ['users', 'manager_id', 'users'],
+      ['leads', 'assignee_id', 'users'],
+      ['leads', 'assigned_by_id', 'users'],
+      ['leads', 'created_by_id', 'users'],
+      ['leads', 'import_file_id', 'import_files'],
+      ['leads', 'bulk_assignment_id', 'bulk_assignments'],
+      ['leads', 'company_id', 'companies'],
+      ['leads', 'status', 'statuses'],
+      ['activities', 'lead_id', 'leads'],
+      ['activities', 'staff_id', 'users'],
+      ['activities', 'receiver_id', 'users'],
+      ['notifications', 'recipient_id', 'users'],
+      ['notifications', 'lead_id', 'leads'],
+      ['bulk_assignments', 'receiver_id', 'users'],
+      ['bulk_assignment_reads', 'bulk_assignment_id', 'bulk_assignments'],
+      ['import_files', 'uploader_id', 'users'],
+    ];
+    const dangling: string[] = [];
+    for (const [table, column, target] of references) {
+      const sql = `SELECT count(*) AS n FROM ${table} r WHERE r.${column} IS NOT NULL AND NOT EXISTS (SELECT 1 FROM ${target} t WHERE t.id = r.${column})`;
+      if ((await count(b.query, sql)) > 0) dangling.push(`${table}.${column}`);
+    }
+    expect(dangling).toEqual([]);
+  });
+
   it('fills every dashboard segment', async () => {
     const segments: Record<string, string> = {
       bulk: 'SELECT count(*) AS n FROM leads WHERE assignee_id IS NOT NULL AND status = 1',
