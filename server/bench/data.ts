@@ -1,5 +1,8 @@
 // Builds (or reuses) the large benchmark organisation on SQLite or PostgreSQL.
 //   node server/bench/data.ts [--db sqlite|postgres] [--leads N] [--activities N] [--staff N] [--force]
+// Settings: QUELVO_BENCH_DATABASE_URL (a PostgreSQL database instead of the tooling's own cluster),
+// QUELVO_BENCH_PASSWORD (every benchmark user's password; otherwise one is made up and kept in
+// data/bench/sign-ins-<db>.txt, readable by its owner only).
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -185,6 +188,7 @@ export async function buildBenchData(opts: BuildOptions): Promise<BuildResult> {
       `in ${((performance.now() - t) / 1000).toFixed(1)} s.`,
   );
   const generatedPassword = opts.password ? undefined : randomBytes(12).toString('base64url');
+  // One hash for everyone: a sign-in costs the same, and hundreds of memory-hard hashes would slow every build.
   const passwordHash = await hashPassword(opts.password ?? generatedPassword!);
 
   t = performance.now();

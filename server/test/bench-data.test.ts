@@ -163,12 +163,19 @@ describe.each(kinds)('benchmark organisation on %s', (_name, build) => {
     for (const [name, sql] of Object.entries(segments)) expect([name, await count(b.query, sql)]).not.toEqual([name, 0]);
   });
 
-  it('reuses a finished build of the same sizes and rebuilds on request', async () => {
+  it('reuses a finished build of the same sizes and rebuilds the same rows on request', async () => {
+    const digest = async () => [
+      ...(await b.query('SELECT sum(status * id) AS s, sum(assignee_id) AS a, sum(follow_up_at % 1000003) AS f, max(mobile) AS m FROM leads')),
+      ...(await b.query('SELECT sum(lead_id * staff_id) AS s, sum(created_at % 1000003) AS t FROM activities')),
+      ...(await b.query('SELECT sum(recipient_id * is_read) AS s, max(body) AS b FROM notifications')),
+    ].map((r) => Object.values(r).map(String));
+    const before = await digest();
     const again = await buildBenchData({ target: b.target, sizes, now, password: 'bench-test-password' });
     expect(again.reused).toBe(true);
     expect(again.meta.counts).toEqual(b.result.meta.counts);
     const forced = await buildBenchData({ target: b.target, sizes, now, password: 'bench-test-password', force: true });
     expect(forced.reused).toBe(false);
     expect(forced.meta.counts).toEqual(b.result.meta.counts);
+    expect(await digest()).toEqual(before);
   }, 60_000);
 });
