@@ -11,6 +11,7 @@ import { AppShell } from './app-shell';
 import { backKeyAction, isNewerVersion } from './back-key-policy';
 import { APP_EXIT, APP_STORE, BACK_KEY, NETWORK_WATCH, STATUS_BAR } from './platform';
 import { SECURE_STORE } from './platform/secure-store';
+import { RestService } from './rest.service';
 
 interface FakeAlert {
   header: string;
@@ -18,7 +19,7 @@ interface FakeAlert {
   dismissed: boolean;
 }
 
-function setup(options: { url?: string; menuOpen?: boolean; modalOpen?: boolean } = {}) {
+function setup(options: { url?: string; menuOpen?: boolean; modalOpen?: boolean; versionReply?: unknown } = {}) {
   const events: string[] = [];
   const shown: FakeAlert[] = [];
   let backHandler: (() => void) | undefined;
@@ -75,6 +76,15 @@ function setup(options: { url?: string; menuOpen?: boolean; modalOpen?: boolean 
       { provide: APP_EXIT, useValue: { exit: vi.fn(async () => events.push('exit')) } },
       { provide: APP_STORE, useValue: { open: vi.fn(async () => undefined) } },
       { provide: SECURE_STORE, useValue: { getToken: async () => null } },
+      {
+        provide: RestService,
+        useValue: {
+          apiCall: async (path: string) => {
+            events.push(`call ${path}`);
+            return options.versionReply;
+          },
+        },
+      },
     ],
   });
   const shell = TestBed.runInInjectionContext(() => new AppShell());
@@ -162,6 +172,36 @@ describe('network watch', () => {
     t.listeners.lost[0]?.();
     await settle();
     expect(t.events.slice(-2)).toEqual(['dismissed Connected', 'alert No Internet Connection']);
+  });
+});
+
+describe('version check', () => {
+  const reply = (android: string) => ({
+    d: { Code: 200, Data: JSON.stringify([{ iOSVersion: '3.0.1', AndroidVersion: android, AppStoreLink: '', PlayStoreLink: '' }]) },
+  });
+
+  it('is not run by the browser build', async () => {
+    const t = setup({ versionReply: reply('9.0.0') });
+    await settle();
+    expect(t.events.filter((e) => e.startsWith('call'))).toEqual([]);
+  });
+
+  it.each([
+    ['3.0.2', ['Version Update']],
+    ['3.0.1', []],
+    ['3.0.0', []],
+  ])('offers the store page only when the store holds a newer version (%s)', async (android, headers) => {
+    const t = setup({ versionReply: reply(android) });
+    await settle();
+    await t.shell.checkForVersionUpdate();
+    expect(t.shown.map((a) => a.header)).toEqual(headers);
+    if (headers.length) expect(t.shown[0]?.buttons.map((b) => b.text)).toEqual(['Cancel', 'Go to Play Store']);
+  });
+
+  it('ignores a reply it cannot read', async () => {
+    const t = setup({ versionReply: { d: { Code: 200, Data: 'not json' } } });
+    await expect(t.shell.checkForVersionUpdate()).resolves.toBeUndefined();
+    expect(t.shown).toEqual([]);
   });
 });
 

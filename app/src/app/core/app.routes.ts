@@ -24,6 +24,9 @@ export const routes: Routes = [
   { path: 'searchleads', loadChildren: () => import('../followup/searchleads/searchleads.module').then((m) => m.SearchleadsPageModule) },
   {
     path: 'admindashboard',
+    // Its unit holds no screen, so the address must fail like one the table lacks (the current
+    // screen stays) instead of showing an empty page.
+    canMatch: [() => false],
     loadChildren: () => import('../reports/admindashboard/admindashboard.module').then((m) => m.AdmindashboardPageModule),
   },
   { path: 'realestate', loadChildren: () => import('../reports/realestate/realestate.module').then((m) => m.RealestatePageModule) },

@@ -1,6 +1,7 @@
 import { HttpContextToken, HttpErrorResponse, type HttpHandlerFn, type HttpInterceptorFn, type HttpRequest } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { from, switchMap, tap } from 'rxjs';
 import { ROOT_URL } from './server-base';
@@ -55,6 +56,7 @@ export class SessionEnd {
   private readonly store = inject(SessionStore);
   private readonly token = inject(SessionToken);
   private readonly nav = inject(NavController);
+  private readonly router = inject(Router);
   private ending: Promise<void> | null = null;
 
   /** Clears the session and returns to the login form; overlapping 401s end it once. */
@@ -66,6 +68,7 @@ export class SessionEnd {
   private async end(): Promise<void> {
     await this.store.clearSession();
     await this.token.clear();
-    await this.nav.navigateRoot('/login');
+    // A logout's own revoke may come back 401 once the user is already on the form.
+    if (!this.router.url.startsWith('/login')) await this.nav.navigateRoot('/login');
   }
 }
