@@ -1,6 +1,7 @@
 import { coreActions } from './core/version.ts';
 import type { ActionDefinition } from './core/http/actions.ts';
 import { signinActions } from './signin/actions.ts';
+import { dashboardActions } from './dashboard/actions.ts';
 
 /** Every action the server answers, by feature. */
-export const allActions: readonly ActionDefinition[] = [...coreActions, ...signinActions];
+export const allActions: readonly ActionDefinition[] = [...coreActions, ...signinActions, ...dashboardActions];

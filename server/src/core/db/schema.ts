@@ -75,6 +75,13 @@ export interface LeadsTable {
   follow_up_at: Millis | null;
   remarks: string | null;
   updated_at: Millis;
+  /**
+   * Denormalised from the history, for the dashboard's transfer segment: the time of the transfer
+   * that gave the lead to its assignee, while no assignment or outcome has followed it; null
+   * otherwise. A transfer sets it; an assignment (bulk, individual, import to a member) and every
+   * recorded outcome clear it, in the same transaction as the activity they record.
+   */
+  transferred_at: Millis | null;
 }
 
 export type ActivityKind = 'status' | 'transfer' | 'assignment' | 'created' | 'imported';

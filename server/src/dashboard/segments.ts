@@ -1,0 +1,148 @@
+import type { DashboardCounts, DashboardSegmentType, Lead } from '@quelvo/contract';
+import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
+import type { Caller } from '../core/auth/caller.ts';
+import { CLOSED_STATUSES, type Database } from '../core/db/schema.ts';
+import { formatDate, formatTime } from '../core/format.ts';
+import { selectLeadRows, toLead } from './lead-record.ts';
+
+export type Segment = DashboardSegmentType;
+type Viewer = Pick<Caller, 'id' | 'group'>;
+
+// The constants are written into the SQL text rather than bound, so that both databases see the
+// same terms as the partial indexes of each segment (migration 0003) and use them.
+const CLOSED = sql.raw(CLOSED_STATUSES.join(', '));
+
+/**
+ * Which leads belong to a segment, leaving scope aside. `now` divides reminders from pending ones.
+ * `wide` asks for the form read across all assignees; otherwise a condition on the assignee comes
+ * with it, and the terms suit that assignee's indexes instead.
+ */
+function membership(segment: Segment, now: number, wide: boolean): Expression<SqlBool> {
+  switch (segment) {
+    case 'Unassigned':
+      return sql<SqlBool>`coalesce(leads.assignee_id, 0) = 0`;
+    case 'Bulk Lead':
+      return wide ? sql<SqlBool>`coalesce(leads.status, 0) = 1 and coalesce(leads.assignee_id, 0) <> 0` : sql<SqlBool>`leads.status = 1`;
+    case 'Hot Lead':
+      return wide
+        ? sql<SqlBool>`leads.is_hot = 1 and leads.assignee_id is not null and leads.status not in (${CLOSED})`
+        : sql<SqlBool>`leads.is_hot = 1 and leads.status not in (${CLOSED})`;
+    case 'Lead Transfer':
+      // Cleared by any later assignment or outcome, so it marks exactly the transfers still waiting.
+      return sql<SqlBool>`leads.transferred_at is not null`;
+    case 'Meeting':
+      return sql<SqlBool>`leads.follow_up_at is not null and leads.follow_up_at > ${now}`;
+    case 'Pending':
+      return sql<SqlBool>`leads.follow_up_at is not null and leads.follow_up_at <= ${now}`;
+  }
+}
+
+/**
+ * The condition a `leads` row must meet to be listed in `segment` for `caller`: the segment's
+ * meaning within the caller's scope. General Staff have no unassigned segment.
+ */
+export function segmentCondition(segment: Segment, caller: Viewer, now: number): Expression<SqlBool> {
+  if (caller.group === 7 && segment === 'Unassigned') return sql<SqlBool>`1 = 0`;
+  // An Admin sees everything and a manager the whole pool: no scope term.
+  if (caller.group === 2 || segment === 'Unassigned') return membership(segment, now, true);
+  const member = membership(segment, now, false);
+  if (caller.group === 7) return sql<SqlBool>`leads.assignee_id = ${caller.id} and ${member}`;
+  // Every other segment holds assigned leads only, so a manager's scope there is one list of
+  // assignees, which each segment's per-assignee index can walk.
+  return sql<SqlBool>`leads.assignee_id in ${teamQuery(caller.id)} and ${member}`;
+}
+
+/** The manager and everyone below them. UNION ends the walk should reports-to data hold a loop. */
+function teamQuery(managerId: number) {
+  return sql<number>`(
+    with recursive team(id) as (
+      select cast(${managerId} as bigint)
+      union
+      select u.id from users u join team t on u.manager_id = t.id
+    )
+    select id from team
+  )`;
+}
+
+type OrderColumn = 'leads.created_at' | 'leads.assigned_at' | 'leads.transferred_at' | 'leads.follow_up_at';
+
+/** Each segment's order; the lead id breaks ties the same way, so pages never overlap. */
+export const SEGMENT_ORDER: Readonly<Record<Segment, { column: OrderColumn; direction: 'asc' | 'desc' }>> = {
+  Unassigned: { column: 'leads.created_at', direction: 'desc' },
+  // Oldest first: a General Staff member's first row is the lead to work next.
+  'Bulk Lead': { column: 'leads.assigned_at', direction: 'asc' },
+  'Hot Lead': { column: 'leads.assigned_at', direction: 'desc' },
+  'Lead Transfer': { column: 'leads.transferred_at', direction: 'desc' },
+  Meeting: { column: 'leads.follow_up_at', direction: 'asc' },
+  // Most overdue first.
+  Pending: { column: 'leads.follow_up_at', direction: 'asc' },
+};
+
+async function countOf(db: Kysely<Database>, segment: Segment, caller: Viewer, now: number): Promise<number> {
+  if (caller.group === 7 && segment === 'Unassigned') return 0;
+  const row = await db
+    .selectFrom('leads')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(segmentCondition(segment, caller, now))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** The six dashboard counts, each the total of its segment's list. */
+export async function segmentCounts(db: Kysely<Database>, caller: Viewer, now: number): Promise<DashboardCounts> {
+  // Separate statements, so PostgreSQL runs them side by side on the pool's connections.
+  const [unassigned, bulk, hot, transfer, meeting, pending] = await Promise.all(
+    (['Unassigned', 'Bulk Lead', 'Hot Lead', 'Lead Transfer', 'Meeting', 'Pending'] as const).map((s) => countOf(db, s, caller, now)),
+  );
+  return {
+    unassignedLeadsCount: unassigned!,
+    bulkLeadCount: bulk!,
+    hotLeadCount: hot!,
+    transferLeadCount: transfer!,
+    meetingLeadCount: meeting!,
+    pendingTotalCount: pending!,
+  };
+}
+
+/** One page (1-based) of a segment as `Lead` records with the segment's own keys. */
+export async function segmentPage(
+  db: Kysely<Database>,
+  caller: Viewer,
+  segment: Segment,
+  opts: { now: number; page: number; size: number; timeZone: string },
+): Promise<Lead[]> {
+  const order = SEGMENT_ORDER[segment];
+  const rows = await selectLeadRows(db, caller.id)
+    .select((eb) => [
+      'leads.remarks as remarks',
+      'leads.follow_up_at as followUpAt',
+      // The notice the transfer sent its receiver, who is the lead's assignee while it waits.
+      eb
+        .selectFrom('notifications as tn')
+        .select('tn.body')
+        .whereRef('tn.lead_id', '=', 'leads.id')
+        .whereRef('tn.recipient_id', '=', 'leads.assignee_id')
+        .whereRef('tn.created_at', '>=', 'leads.transferred_at')
+        .orderBy('tn.created_at', 'desc')
+        .orderBy('tn.id', 'desc')
+        .limit(1)
+        .as('transferBody'),
+    ])
+    .where(segmentCondition(segment, caller, opts.now))
+    .orderBy(order.column, order.direction)
+    .orderBy('leads.id', order.direction)
+    .limit(opts.size)
+    .offset((opts.page - 1) * opts.size)
+    .execute();
+  return rows.map((row) => {
+    const lead = toLead(row, opts.timeZone);
+    if (segment === 'Lead Transfer') lead.notificationBody = row.transferBody ?? '';
+    if (segment === 'Meeting' || segment === 'Pending') {
+      const at = Number(row.followUpAt);
+      lead.remarks = row.remarks ?? '';
+      lead.date = formatDate(at, opts.timeZone);
+      lead.time = formatTime(at, opts.timeZone);
+    }
+    return lead;
+  });
+}
