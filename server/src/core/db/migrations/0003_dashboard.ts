@@ -21,7 +21,7 @@ const INDEXES: ReadonlyArray<{ name: string; columns: string[]; where: string }>
  * Sets `transferred_at` from the history: the time of a lead's latest assignment event when that
  * event is a transfer and no outcome has been recorded after it. Safe to run again.
  */
-export async function backfillTransferredAt(db: Kysely<unknown>): Promise<void> {
+export async function backfillTransferredAt<DB>(db: Kysely<DB>): Promise<void> {
   await sql`
     update leads set transferred_at = (
       select case when a.kind = 'transfer' then a.created_at end
