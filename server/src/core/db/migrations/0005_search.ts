@@ -1,0 +1,59 @@
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
+
+// Lead search matches a fragment anywhere in a name, mobile or e-mail, which no b-tree can serve.
+// Both databases index trigrams instead: SQLite an FTS5 table over the three columns (external
+// content, so the text is stored once, kept current by triggers), PostgreSQL pg_trgm GIN indexes,
+// which answer ILIKE '%...%' directly.
+
+const PG_INDEXES = [
+  { name: 'leads_name_trgm', column: 'name' },
+  { name: 'leads_mobile_trgm', column: 'mobile' },
+  { name: 'leads_email_trgm', column: 'email' },
+] as const;
+
+const isPostgres = (db: Kysely<unknown>) => db.getExecutor().adapter instanceof PostgresAdapter;
+
+export async function up(db: Kysely<unknown>): Promise<void> {
+  if (isPostgres(db)) {
+    await sql`create extension if not exists pg_trgm`.execute(db);
+    for (const ix of PG_INDEXES) {
+      await sql`create index ${sql.id(ix.name)} on leads using gin (${sql.id(ix.column)} gin_trgm_ops)`.execute(db);
+    }
+    return;
+  }
+  await sql`
+    create virtual table leads_search using fts5(
+      name, mobile, email,
+      content = 'leads', content_rowid = 'id', tokenize = 'trigram'
+    )
+  `.execute(db);
+  await sql`
+    create trigger leads_search_insert after insert on leads begin
+      insert into leads_search (rowid, name, mobile, email) values (new.id, new.name, new.mobile, new.email);
+    end
+  `.execute(db);
+  // An external-content index forgets a row only when given the values it was indexed with.
+  await sql`
+    create trigger leads_search_delete after delete on leads begin
+      insert into leads_search (leads_search, rowid, name, mobile, email) values ('delete', old.id, old.name, old.mobile, old.email);
+    end
+  `.execute(db);
+  await sql`
+    create trigger leads_search_update after update of name, mobile, email on leads begin
+      insert into leads_search (leads_search, rowid, name, mobile, email) values ('delete', old.id, old.name, old.mobile, old.email);
+      insert into leads_search (rowid, name, mobile, email) values (new.id, new.name, new.mobile, new.email);
+    end
+  `.execute(db);
+  await sql`insert into leads_search (leads_search) values ('rebuild')`.execute(db);
+}
+
+export async function down(db: Kysely<unknown>): Promise<void> {
+  if (isPostgres(db)) {
+    for (const ix of PG_INDEXES) await sql`drop index if exists ${sql.id(ix.name)}`.execute(db);
+    return;
+  }
+  for (const t of ['leads_search_insert', 'leads_search_delete', 'leads_search_update']) {
+    await sql`drop trigger if exists ${sql.id(t)}`.execute(db);
+  }
+  await sql`drop table if exists leads_search`.execute(db);
+}
