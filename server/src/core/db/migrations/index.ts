@@ -2,6 +2,7 @@ import type { Migration } from 'kysely/migration';
 import * as m0001 from './0001_initial.ts';
 import * as m0002 from './0002_vocabularies.ts';
 import * as m0003 from './0003_dashboard.ts';
+import * as m0004 from './0004_reports.ts';
 import * as m0005 from './0005_search.ts';
 
 /** Every migration, by name; names sort in the order they apply. */
@@ -9,5 +10,6 @@ export const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
   '0002_vocabularies': m0002,
   '0003_dashboard': m0003,
+  '0004_reports': m0004,
   '0005_search': m0005,
 };

@@ -1,0 +1,190 @@
+import { reportOutcomeStatusCodes, type AdminLeadCounts, type StaffReportEntry } from '@quelvo/contract';
+import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
+import type { Caller } from '../core/auth/caller.ts';
+import { belowQuery } from '../core/auth/scope.ts';
+import type { Database } from '../core/db/schema.ts';
+import { defineAction } from '../core/http/actions.ts';
+import { forbidden } from '../core/http/errors.ts';
+import { segmentCounts } from '../dashboard/segments.ts';
+import { dayRange, todayRange, type Range } from './days.ts';
+
+type Viewer = Pick<Caller, 'id' | 'group'>;
+
+const ONLY_ADMINISTRATORS = 'Only administrators can see the lead counts and the staff activity report.';
+
+// Literal lists, so both databases match the terms against their indexes' own.
+const TERMINATED = sql.raw('4, 6, 12');
+const NON_RESPONSIVE = sql.raw('5, 9');
+
+/** The caller and everyone below them, as a subquery of ids. */
+function teamQuery(caller: Viewer) {
+  return sql<number>`(select cast(${caller.id} as bigint) union select id from ${belowQuery(caller.id)} as below)`;
+}
+
+/**
+ * Leads in the caller's scope meeting `condition`. A manager's scope is the pool plus their team's
+ * leads: counted apart, so each part walks its own index instead of one scan testing both.
+ */
+async function countLeads(db: Kysely<Database>, caller: Viewer, condition: Expression<SqlBool>): Promise<number> {
+  const count = async (scope: Expression<SqlBool>) => {
+    const row = await db
+      .selectFrom('leads')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(condition)
+      .where(scope)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  };
+  if (caller.group === 2) return count(sql<SqlBool>`1 = 1`);
+  const [pool, team] = await Promise.all([count(sql<SqlBool>`leads.assignee_id is null`), count(sql<SqlBool>`leads.assignee_id in ${teamQuery(caller)}`)]);
+  return pool + team;
+}
+
+/** Call outcomes recorded in `range` on leads in the caller's scope. */
+async function countOutcomes(db: Kysely<Database>, caller: Viewer, range: Range): Promise<number> {
+  let q = db
+    .selectFrom('activities as a')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(sql<SqlBool>`a.kind = 'status'`)
+    .where('a.created_at', '>=', range.from)
+    .where('a.created_at', '<', range.to);
+  if (caller.group !== 2) {
+    q = q.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('leads')
+          .select(sql`1`.as('one'))
+          .whereRef('leads.id', '=', 'a.lead_id')
+          .where(sql<SqlBool>`(leads.assignee_id is null or leads.assignee_id in ${teamQuery(caller)})`),
+      ),
+    );
+  }
+  const row = await q.executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function adminCounts(db: Kysely<Database>, caller: Viewer, now: number, timeZone: string): Promise<AdminLeadCounts> {
+  const [segments, contacts, calls, terminateLeads, nonResponsive] = await Promise.all([
+    segmentCounts(db, caller, now),
+    countLeads(db, caller, sql<SqlBool>`1 = 1`),
+    countOutcomes(db, caller, todayRange(now, timeZone)),
+    countLeads(db, caller, sql<SqlBool>`leads.status in (${TERMINATED})`),
+    countLeads(db, caller, sql<SqlBool>`leads.status in (${NON_RESPONSIVE})`),
+  ]);
+  return {
+    hotLeads: segments.hotLeadCount,
+    leadTransferCount: segments.transferLeadCount,
+    contacts,
+    assignedLeads: segments.bulkLeadCount,
+    calls,
+    meetingCount: segments.meetingLeadCount,
+    terminateLeads,
+    nonResponsiveLeadsCallReminderCount: nonResponsive,
+  };
+}
+
+// Positions 4 to 14 of an entry, by status.
+const OUTCOME_POSITION = new Map<number, number>(reportOutcomeStatusCodes.map((code, i) => [code, 4 + i]));
+const POSITIONS = 15;
+
+/**
+ * One entry per staff member in the caller's scope who is not an Admin: the name, then leads
+ * assigned in the range, outcomes recorded in it, those leads still new, and per outcome the leads
+ * whose latest outcome by the member in the range it is.
+ */
+export async function staffReport(db: Kysely<Database>, caller: Viewer, range: Range): Promise<Record<string, StaffReportEntry>> {
+  const wide = caller.group === 2;
+  const staffTerm = (column: string) => (wide ? sql<SqlBool>`1 = 1` : sql<SqlBool>`${sql.ref(column)} in ${teamQuery(caller)}`);
+
+  let staffQuery = db.selectFrom('users').select(['id', 'name']).where('group_id', '<>', 2);
+  if (!wide) staffQuery = staffQuery.where(staffTerm('users.id'));
+
+  const assigned = db
+    .selectFrom('leads')
+    .select((eb) => [
+      'leads.assignee_id as staffId',
+      eb.fn.countAll<number>().as('total'),
+      sql<number>`sum(case when leads.status = 1 then 1 else 0 end)`.as('fresh'),
+    ])
+    .where('leads.assignee_id', 'is not', null)
+    .where('leads.assigned_at', '>=', range.from)
+    .where('leads.assigned_at', '<', range.to)
+    .where(staffTerm('leads.assignee_id'))
+    .groupBy('leads.assignee_id');
+
+  const outcomes = db
+    .selectFrom('activities as a')
+    .select((eb) => ['a.staff_id as staffId', eb.fn.countAll<number>().as('total')])
+    .where(sql<SqlBool>`a.kind = 'status'`)
+    .where('a.created_at', '>=', range.from)
+    .where('a.created_at', '<', range.to)
+    .where(staffTerm('a.staff_id'))
+    .groupBy('a.staff_id');
+
+  // Each lead counts once per member, under the outcome that member recorded last in the range.
+  const latest = db
+    .selectFrom((qb) =>
+      qb
+        .selectFrom('activities as a')
+        .select([
+          'a.staff_id',
+          'a.status',
+          sql<number>`row_number() over (partition by a.staff_id, a.lead_id order by a.created_at desc, a.id desc)`.as('rn'),
+        ])
+        .where(sql<SqlBool>`a.kind = 'status'`)
+        .where('a.created_at', '>=', range.from)
+        .where('a.created_at', '<', range.to)
+        .where(staffTerm('a.staff_id'))
+        .as('o'),
+    )
+    .select((eb) => ['o.staff_id as staffId', 'o.status', eb.fn.countAll<number>().as('n')])
+    .where('o.rn', '=', 1)
+    .groupBy(['o.staff_id', 'o.status']);
+
+  const [staff, assignedRows, outcomeRows, latestRows] = await Promise.all([
+    staffQuery.orderBy('id').execute(),
+    assigned.execute(),
+    outcomes.execute(),
+    latest.execute(),
+  ]);
+
+  const counts = new Map<number, number[]>();
+  for (const s of staff) counts.set(Number(s.id), new Array<number>(POSITIONS).fill(0));
+  const at = (staffId: unknown) => counts.get(Number(staffId));
+  for (const r of assignedRows) {
+    const c = at(r.staffId);
+    if (c) {
+      c[1] = Number(r.total);
+      c[3] = Number(r.fresh);
+    }
+  }
+  for (const r of outcomeRows) {
+    const c = at(r.staffId);
+    if (c) c[2] = Number(r.total);
+  }
+  for (const r of latestRows) {
+    const c = at(r.staffId);
+    const position = OUTCOME_POSITION.get(Number(r.status));
+    if (c && position !== undefined) c[position] = Number(r.n);
+  }
+
+  const report: Record<string, StaffReportEntry> = {};
+  for (const s of staff) {
+    const c = counts.get(Number(s.id))!;
+    report[String(s.id)] = [{ name: s.name }, ...c.slice(1).map((n) => ({ totalStatusCount: n }))] as StaffReportEntry;
+  }
+  return report;
+}
+
+export const getLeadsCountForAdmin = defineAction('User/GetLeadsCountForAdmin', async (_body, caller, ctx) => {
+  if (caller.group === 7) throw forbidden(ONLY_ADMINISTRATORS);
+  return adminCounts(ctx.database.db, caller, ctx.now(), ctx.config.timeZone);
+});
+
+export const getLeadsReportForAdmin = defineAction('User/GetLeadsReportForAdmin', async (body, caller, ctx) => {
+  if (caller.group === 7) throw forbidden(ONLY_ADMINISTRATORS);
+  const range = dayRange(body.FromDate, body.ToDate, ctx.config.timeZone);
+  return { dictDataLeadReports: await staffReport(ctx.database.db, caller, range) };
+});
+
+export const reportsActions = [getLeadsCountForAdmin, getLeadsReportForAdmin];
