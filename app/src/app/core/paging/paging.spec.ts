@@ -1,0 +1,103 @@
+import { vi } from 'vitest';
+import { LoadSequence, PagedList } from './paging';
+
+describe('LoadSequence', () => {
+  // Each case: the loads started, in order, then which of them a reply is accepted for.
+  it.each([
+    ['the only fresh load', ['fresh'], [true]],
+    ['an older fresh load after a newer one', ['fresh', 'fresh'], [false, true]],
+    ['a next page with no fresh load since', ['fresh', 'next'], [true, true]],
+    ['a next page asked before a fresh load', ['fresh', 'next', 'fresh'], [false, false, true]],
+    ['a next page asked after the newest fresh load', ['fresh', 'fresh', 'next'], [false, true, true]],
+    ['a next page before any fresh load', ['next'], [true]],
+  ] as const)('%s', (_name, starts, accepted) => {
+    const sequence = new LoadSequence();
+    const tickets = starts.map((kind) => (kind === 'fresh' ? sequence.fresh() : sequence.next()));
+    expect(tickets.map((t) => sequence.accepts(t))).toEqual(accepted);
+  });
+});
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+describe('PagedList', () => {
+  function list() {
+    const asked: Array<{ page: string; size: string; reply: ReturnType<typeof deferred<number[]>> }> = [];
+    const paged = new PagedList<number>((page, size) => {
+      const reply = deferred<number[]>();
+      asked.push({ page, size, reply });
+      return reply.promise;
+    });
+    return { paged, asked };
+  }
+
+  it('asks from page "1" with size "10" and keeps asking past an empty page', async () => {
+    const { paged, asked } = list();
+    const first = paged.refresh();
+    asked[0].reply.resolve([1, 2]);
+    await first;
+    for (const rows of [[3], [], []]) {
+      const more = paged.more();
+      asked.at(-1)!.reply.resolve(rows);
+      await more;
+    }
+    expect(asked.map((a) => [a.page, a.size])).toEqual([
+      ['1', '10'],
+      ['2', '10'],
+      ['3', '10'],
+      ['4', '10'],
+    ]);
+    expect(paged.items()).toEqual([1, 2, 3]);
+  });
+
+  it('drops a fresh reply overtaken by a newer fresh load, in either order of arrival', async () => {
+    const { paged, asked } = list();
+    const older = paged.refresh();
+    const newer = paged.refresh();
+    asked[1].reply.resolve([20]);
+    asked[0].reply.resolve([10]);
+    expect(await Promise.all([older, newer])).toEqual(['dropped', 'applied']);
+    expect(paged.items()).toEqual([20]);
+  });
+
+  it('drops a next page overtaken by a fresh load but still completes its scroll event', async () => {
+    const { paged, asked } = list();
+    const first = paged.refresh();
+    asked[0].reply.resolve([1]);
+    await first;
+    const event = { target: { complete: vi.fn() } };
+    const more = paged.more(event);
+    const again = paged.refresh();
+    asked[2].reply.resolve([5]);
+    asked[1].reply.resolve([2]);
+    expect(await Promise.all([more, again])).toEqual(['dropped', 'applied']);
+    expect(event.target.complete).toHaveBeenCalledTimes(1);
+    expect(paged.items()).toEqual([5]);
+  });
+
+  it('keeps the rows on a failure, completes the event, and lowers the flag after the last request', async () => {
+    const { paged, asked } = list();
+    const first = paged.refresh();
+    asked[0].reply.resolve([1]);
+    await first;
+    const event = { target: { complete: vi.fn() } };
+    const more = paged.more(event);
+    const other = paged.more();
+    expect(paged.loading()).toBe(true);
+    asked[1].reply.reject(new Error('offline'));
+    expect(await more).toBe('failed');
+    expect(paged.loading()).toBe(true);
+    asked[2].reply.resolve([3]);
+    await other;
+    expect(paged.loading()).toBe(false);
+    expect(event.target.complete).toHaveBeenCalledTimes(1);
+    expect(paged.items()).toEqual([1, 3]);
+  });
+});
