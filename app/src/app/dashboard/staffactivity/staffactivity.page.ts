@@ -1,14 +1,170 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, type OnInit, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import type { LeadActivityEntry } from '@quelvo/contract';
+import { addIcons } from 'ionicons';
+import { add, callOutline, mailOutline, navigateOutline } from 'ionicons/icons';
+import { DIALER, EMAIL_COMPOSER } from '../../core/platform';
+import { RestService } from '../../core/rest.service';
+import { SessionStore, isGeneralStaff } from '../../core/session-store';
+import { SaveactivityPage } from '../../followup/saveactivity/saveactivity.page';
+import { TransferleadsPage } from '../../followup/transferleads/transferleads.page';
+import { type Lead, assignedBy, parseLeadInfo, statusText, text } from '../lead';
 
+export const DASHBOARD_HOME = '/menu/dashboard/0';
+
+/** One lead's card, its actions and its history. */
 @Component({
   selector: 'app-staffactivity',
   templateUrl: './staffactivity.page.html',
   styleUrl: './staffactivity.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [
+    IonAvatar,
+    IonBadge,
+    IonButton,
+    IonCard,
+    IonCardContent,
+    IonCardHeader,
+    IonCardSubtitle,
+    IonCardTitle,
+    IonContent,
+    IonFab,
+    IonFabButton,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonListHeader,
+    IonSpinner,
+  ],
 })
-export class StaffactivityPage {}
+export class StaffactivityPage implements OnInit {
+  private readonly restService = inject(RestService);
+  private readonly session = inject(SessionStore);
+  private readonly route = inject(ActivatedRoute);
+  private readonly nav = inject(NavController);
+  private readonly modals = inject(ModalController);
+  private readonly dialer = inject(DIALER);
+  private readonly composer = inject(EMAIL_COMPOSER);
+
+  readonly leadInfo = signal<Lead | null>(null);
+  readonly hotlead = signal('0');
+  readonly leadActivityArr = signal<readonly LeadActivityEntry[]>([]);
+  readonly activitySize = signal(0);
+  readonly mainProgressBar = signal(false);
+
+  protected readonly text = text;
+  protected readonly assignedBy = assignedBy;
+  protected readonly statusText = statusText;
+
+  constructor() {
+    addIcons({ callOutline, navigateOutline, mailOutline, add });
+  }
+
+  ngOnInit(): void {
+    const params = this.route.snapshot.queryParamMap;
+    const lead = parseLeadInfo(params.get('leadinfo'));
+    // Without a lead there is nothing to show or to ask about; the dashboard is the way on.
+    if (!lead) {
+      void this.nav.navigateRoot(DASHBOARD_HOME);
+      return;
+    }
+    this.leadInfo.set(lead);
+    this.hotlead.set(params.get('hotlead') ?? '0');
+    void this.getLeadActivity();
+  }
+
+  async getLeadActivity(): Promise<void> {
+    const lead = this.leadInfo();
+    const record = await this.session.getSession();
+    if (!lead || !record) return;
+    this.mainProgressBar.set(true);
+    let entries: LeadActivityEntry[];
+    try {
+      const reply = await this.restService.apiCall('User/LeadActivity', {
+        Id: 0,
+        CompanyId: lead.companyId,
+        LeadId: lead.leadId,
+        GeneralStaffId: String(record.id),
+        GroupId: record.groupId,
+      });
+      if (!Array.isArray(reply?.importLeads)) throw new Error('no history in the reply');
+      entries = reply.importLeads;
+    } catch {
+      this.mainProgressBar.set(false);
+      return;
+    }
+    this.leadActivityArr.set(entries);
+    this.activitySize.set(entries.length);
+    this.mainProgressBar.set(false);
+    if (isGeneralStaff(await this.session.getSession())) void this.readNotification(lead);
+  }
+
+  async readNotification(lead: Lead): Promise<void> {
+    try {
+      await this.restService.apiCall('User/ReadNotification', { DataId: lead.dataId, LeadId: lead.leadId });
+    } catch {
+      // The notice stays unread; the next visit marks it.
+    }
+  }
+
+  async placeCall(): Promise<void> {
+    const mobile = this.leadInfo()?.mobile;
+    if (!mobile) return;
+    try {
+      await this.dialer.dial(mobile);
+    } catch {
+      return;
+    }
+    await this.saveActivity();
+  }
+
+  async sendEmail(): Promise<void> {
+    const email = this.leadInfo()?.email;
+    if (!email) return;
+    try {
+      await this.composer.compose(email);
+    } catch {
+      // No mail app to hand the message to; nothing to undo.
+    }
+  }
+
+  async transferLeads(): Promise<void> {
+    await this.openDialog(TransferleadsPage);
+    await this.nav.navigateRoot(DASHBOARD_HOME);
+  }
+
+  async saveActivity(): Promise<void> {
+    await this.openDialog(SaveactivityPage);
+    await this.getLeadActivity();
+  }
+
+  private async openDialog(component: typeof SaveactivityPage | typeof TransferleadsPage): Promise<void> {
+    const modal = await this.modals.create({
+      component,
+      componentProps: { dto: this.leadInfo() },
+      backdropDismiss: true,
+    });
+    await modal.present();
+    await modal.onDidDismiss();
+  }
+}
