@@ -1,7 +1,7 @@
 import { reportOutcomeStatusCodes, type AdminLeadCounts, type StaffReportEntry } from '@quelvo/contract';
 import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import type { Caller } from '../core/auth/caller.ts';
-import { belowQuery } from '../core/auth/scope.ts';
+import { subtreeOf } from '../core/auth/scope.ts';
 import type { Database } from '../core/db/schema.ts';
 import { defineAction } from '../core/http/actions.ts';
 import { forbidden } from '../core/http/errors.ts';
@@ -16,16 +16,21 @@ const ONLY_ADMINISTRATORS = 'Only administrators can see the lead counts and the
 const TERMINATED = sql.raw('4, 6, 12');
 const NON_RESPONSIVE = sql.raw('5, 9');
 
-/** The caller and everyone below them, as a subquery of ids. */
-function teamQuery(caller: Viewer) {
-  return sql<number>`(select cast(${caller.id} as bigint) union select id from ${belowQuery(caller.id)} as below)`;
+/**
+ * The caller and everyone below them. Read once and sent as a list of values, so each database
+ * plans for a team of its real size and walks the per-assignee indexes rather than a whole table.
+ */
+async function teamOf(db: Kysely<Database>, caller: Viewer): Promise<number[]> {
+  return [caller.id, ...(await subtreeOf(db, caller))];
 }
+
+const inList = (column: string, ids: readonly number[]) => sql<SqlBool>`${sql.ref(column)} in (${sql.join(ids)})`;
 
 /**
  * Leads in the caller's scope meeting `condition`. A manager's scope is the pool plus their team's
  * leads: counted apart, so each part walks its own index instead of one scan testing both.
  */
-async function countLeads(db: Kysely<Database>, caller: Viewer, condition: Expression<SqlBool>): Promise<number> {
+async function countLeads(db: Kysely<Database>, team: readonly number[] | null, condition: Expression<SqlBool>): Promise<number> {
   const count = async (scope: Expression<SqlBool>) => {
     const row = await db
       .selectFrom('leads')
@@ -35,27 +40,27 @@ async function countLeads(db: Kysely<Database>, caller: Viewer, condition: Expre
       .executeTakeFirstOrThrow();
     return Number(row.n);
   };
-  if (caller.group === 2) return count(sql<SqlBool>`1 = 1`);
-  const [pool, team] = await Promise.all([count(sql<SqlBool>`leads.assignee_id is null`), count(sql<SqlBool>`leads.assignee_id in ${teamQuery(caller)}`)]);
-  return pool + team;
+  if (!team) return count(sql<SqlBool>`1 = 1`);
+  const [inPool, inTeam] = await Promise.all([count(sql<SqlBool>`leads.assignee_id is null`), count(inList('leads.assignee_id', team))]);
+  return inPool + inTeam;
 }
 
 /** Call outcomes recorded in `range` on leads in the caller's scope. */
-async function countOutcomes(db: Kysely<Database>, caller: Viewer, range: Range): Promise<number> {
+async function countOutcomes(db: Kysely<Database>, team: readonly number[] | null, range: Range): Promise<number> {
   let q = db
     .selectFrom('activities as a')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where(sql<SqlBool>`a.kind = 'status'`)
     .where('a.created_at', '>=', range.from)
     .where('a.created_at', '<', range.to);
-  if (caller.group !== 2) {
+  if (team) {
     q = q.where((eb) =>
       eb.exists(
         eb
           .selectFrom('leads')
           .select(sql`1`.as('one'))
           .whereRef('leads.id', '=', 'a.lead_id')
-          .where(sql<SqlBool>`(leads.assignee_id is null or leads.assignee_id in ${teamQuery(caller)})`),
+          .where(sql<SqlBool>`(leads.assignee_id is null or ${inList('leads.assignee_id', team)})`),
       ),
     );
   }
@@ -64,12 +69,14 @@ async function countOutcomes(db: Kysely<Database>, caller: Viewer, range: Range)
 }
 
 export async function adminCounts(db: Kysely<Database>, caller: Viewer, now: number, timeZone: string): Promise<AdminLeadCounts> {
+  // An Admin's scope is every lead: no team term at all.
+  const team = caller.group === 2 ? null : await teamOf(db, caller);
   const [segments, contacts, calls, terminateLeads, nonResponsive] = await Promise.all([
     segmentCounts(db, caller, now),
-    countLeads(db, caller, sql<SqlBool>`1 = 1`),
-    countOutcomes(db, caller, todayRange(now, timeZone)),
-    countLeads(db, caller, sql<SqlBool>`leads.status in (${TERMINATED})`),
-    countLeads(db, caller, sql<SqlBool>`leads.status in (${NON_RESPONSIVE})`),
+    countLeads(db, team, sql<SqlBool>`1 = 1`),
+    countOutcomes(db, team, todayRange(now, timeZone)),
+    countLeads(db, team, sql<SqlBool>`leads.status in (${TERMINATED})`),
+    countLeads(db, team, sql<SqlBool>`leads.status in (${NON_RESPONSIVE})`),
   ]);
   return {
     hotLeads: segments.hotLeadCount,
@@ -93,11 +100,10 @@ const POSITIONS = 15;
  * whose latest outcome by the member in the range it is.
  */
 export async function staffReport(db: Kysely<Database>, caller: Viewer, range: Range): Promise<Record<string, StaffReportEntry>> {
-  const wide = caller.group === 2;
-  const staffTerm = (column: string) => (wide ? sql<SqlBool>`1 = 1` : sql<SqlBool>`${sql.ref(column)} in ${teamQuery(caller)}`);
+  const team = caller.group === 2 ? null : await teamOf(db, caller);
+  const staffTerm = (column: string) => (team ? inList(column, team) : sql<SqlBool>`1 = 1`);
 
-  let staffQuery = db.selectFrom('users').select(['id', 'name']).where('group_id', '<>', 2);
-  if (!wide) staffQuery = staffQuery.where(staffTerm('users.id'));
+  const staffQuery = db.selectFrom('users').select(['id', 'name']).where('group_id', '<>', 2).where(staffTerm('users.id'));
 
   const assigned = db
     .selectFrom('leads')
