@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DatabaseHandle } from '../src/core/db/database.ts';
 import { backfillTransferredAt } from '../src/core/db/migrations/0003_dashboard.ts';
 import type { LeadsTable } from '../src/core/db/schema.ts';
+import { formatDate, formatDateTime, formatTime } from '../src/core/format.ts';
 import { segmentCounts } from '../src/dashboard/segments.ts';
 import { addTestUser, build, databases, openTestDatabase, post, tokenFor, USER_TYPE_CODES, type TestUser } from './helpers.ts';
 
@@ -326,6 +327,19 @@ describe.each(databases)('lead dashboard on %s', (kind) => {
       expect(res.statusCode).toBe(200);
       expect(res.json()).toEqual({});
     });
+  });
+});
+
+describe('dates in the organisation\'s zone', () => {
+  it.each([
+    ['midnight', Date.UTC(2026, 0, 14, 18, 30), 'Asia/Kolkata', '15/01/2026 12:00 AM'],
+    ['noon', Date.UTC(2026, 0, 15, 6, 30), 'Asia/Kolkata', '15/01/2026 12:00 PM'],
+    ['a summer evening', Date.UTC(2026, 6, 1, 18, 5), 'Europe/London', '01/07/2026 7:05 PM'],
+    ['a winter evening', Date.UTC(2026, 11, 31, 18, 5), 'Europe/London', '31/12/2026 6:05 PM'],
+    ['the day before in the west', Date.UTC(2026, 2, 1, 3, 0), 'America/Los_Angeles', '28/02/2026 7:00 PM'],
+  ])('formats %s', (_what, ms, zone, want) => {
+    expect(formatDateTime(ms, zone)).toBe(want);
+    expect(`${formatDate(ms, zone)} ${formatTime(ms, zone)}`).toBe(want);
   });
 });
 

@@ -1,14 +1,33 @@
-import { TZDate } from '@date-fns/tz';
-import { format } from 'date-fns';
+import { tzOffset } from '@date-fns/tz';
 
 // Replies carry dates already formatted in the organisation's zone, so every phone shows the same
-// text whatever its own zone.
+// text whatever its own zone. Lists format several dates per row, so the fields are read from the
+// zone's offset rather than through a general-purpose formatter.
+
+/** The wall-clock fields of `ms` in `timeZone`, as the UTC fields of the returned date. */
+function wallClock(ms: number, timeZone: string): Date {
+  return new Date(ms + tzOffset(timeZone, new Date(ms)) * 60_000);
+}
+
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+function dateOf(d: Date): string {
+  return `${two(d.getUTCDate())}/${two(d.getUTCMonth() + 1)}/${d.getUTCFullYear()}`;
+}
+
+function timeOf(d: Date): string {
+  const h = d.getUTCHours();
+  return `${h % 12 || 12}:${two(d.getUTCMinutes())} ${h < 12 ? 'AM' : 'PM'}`;
+}
 
 /** "DD/MM/YYYY" */
-export const formatDate = (ms: number, timeZone: string) => format(new TZDate(ms, timeZone), 'dd/MM/yyyy');
+export const formatDate = (ms: number, timeZone: string) => dateOf(wallClock(ms, timeZone));
 
 /** "h:mm A", such as "9:05 AM" */
-export const formatTime = (ms: number, timeZone: string) => format(new TZDate(ms, timeZone), 'h:mm a');
+export const formatTime = (ms: number, timeZone: string) => timeOf(wallClock(ms, timeZone));
 
 /** "DD/MM/YYYY h:mm A" */
-export const formatDateTime = (ms: number, timeZone: string) => format(new TZDate(ms, timeZone), 'dd/MM/yyyy h:mm a');
+export function formatDateTime(ms: number, timeZone: string): string {
+  const d = wallClock(ms, timeZone);
+  return `${dateOf(d)} ${timeOf(d)}`;
+}

@@ -1,5 +1,5 @@
 import type { DashboardCounts, DashboardSegmentType, Lead } from '@quelvo/contract';
-import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
+import { CompiledQuery, sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import type { Caller } from '../core/auth/caller.ts';
 import { CLOSED_STATUSES, type Database } from '../core/db/schema.ts';
 import { formatDate, formatTime } from '../core/format.ts';
@@ -104,15 +104,9 @@ export async function segmentCounts(db: Kysely<Database>, caller: Viewer, now: n
   };
 }
 
-/** One page (1-based) of a segment as `Lead` records with the segment's own keys. */
-export async function segmentPage(
-  db: Kysely<Database>,
-  caller: Viewer,
-  segment: Segment,
-  opts: { now: number; page: number; size: number; timeZone: string },
-): Promise<Lead[]> {
+function pageQuery(db: Kysely<Database>, caller: Viewer, segment: Segment, now: number, size: number, offset: number) {
   const order = SEGMENT_ORDER[segment];
-  const rows = await selectLeadRows(db, caller.id)
+  return selectLeadRows(db, caller.id)
     .select((eb) => [
       'leads.remarks as remarks',
       'leads.follow_up_at as followUpAt',
@@ -128,12 +122,47 @@ export async function segmentPage(
         .limit(1)
         .as('transferBody'),
     ])
-    .where(segmentCondition(segment, caller, opts.now))
+    .where(segmentCondition(segment, caller, now))
     .orderBy(order.column, order.direction)
     .orderBy('leads.id', order.direction)
-    .limit(opts.size)
-    .offset((opts.page - 1) * opts.size)
-    .execute();
+    .limit(size)
+    .offset(offset);
+}
+
+type PageRow = Awaited<ReturnType<ReturnType<typeof pageQuery>['execute']>>[number];
+
+// Building and compiling the page query costs about as much as running it. Its text depends only
+// on the segment and the kind of scope, so it is compiled once per database with marker values in
+// place of the request's, which are then put in the markers' places.
+const MARK = { caller: -7_000_001, now: -7_000_002, size: -7_000_003, offset: -7_000_004 } as const;
+const compiledPages = new WeakMap<Kysely<Database>, Map<string, { sql: string; parameters: readonly unknown[] }>>();
+
+function compiledPage(db: Kysely<Database>, caller: Viewer, segment: Segment, values: Record<keyof typeof MARK, number>): CompiledQuery<PageRow> {
+  const scope = caller.group === 2 ? 'all' : caller.group === 7 ? 'own' : 'team';
+  let byKey = compiledPages.get(db);
+  if (!byKey) compiledPages.set(db, (byKey = new Map()));
+  const key = `${segment}|${scope}`;
+  let template = byKey.get(key);
+  if (!template) {
+    const q = pageQuery(db, { id: MARK.caller, group: caller.group }, segment, MARK.now, MARK.size, MARK.offset).compile();
+    template = { sql: q.sql, parameters: q.parameters };
+    byKey.set(key, template);
+  }
+  const parameters = template.parameters.map((p) =>
+    p === MARK.caller ? values.caller : p === MARK.now ? values.now : p === MARK.size ? values.size : p === MARK.offset ? values.offset : p,
+  );
+  return CompiledQuery.raw(template.sql, parameters) as CompiledQuery<PageRow>;
+}
+
+/** One page (1-based) of a segment as `Lead` records with the segment's own keys. */
+export async function segmentPage(
+  db: Kysely<Database>,
+  caller: Viewer,
+  segment: Segment,
+  opts: { now: number; page: number; size: number; timeZone: string },
+): Promise<Lead[]> {
+  const query = compiledPage(db, caller, segment, { caller: caller.id, now: opts.now, size: opts.size, offset: (opts.page - 1) * opts.size });
+  const { rows } = await db.executeQuery(query);
   return rows.map((row) => {
     const lead = toLead(row, opts.timeZone);
     if (segment === 'Lead Transfer') lead.notificationBody = row.transferBody ?? '';

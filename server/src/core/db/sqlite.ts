@@ -12,21 +12,39 @@ export function toSqliteValue(value: unknown): SQLInputValue {
   throw new TypeError(`A ${typeof value} cannot be stored in SQLite.`);
 }
 
+// Preparing a statement can cost as much as running it, and the same texts come back on every
+// request, so the most recently used ones are kept prepared. The one connection runs one query at a
+// time, so a kept statement is never in use twice at once.
+const KEPT_STATEMENTS = 500;
+
 function adapt(db: DatabaseSync): SqliteDatabase {
+  const kept = new Map<string, SqliteStatement>();
+  const bind = (params: ReadonlyArray<unknown>) => params.map(toSqliteValue);
   return {
-    close: () => db.close(),
+    close: () => {
+      kept.clear();
+      db.close();
+    },
     get inTransaction() {
       return db.isTransaction;
     },
     prepare(text: string): SqliteStatement {
+      const found = kept.get(text);
+      if (found) {
+        kept.delete(text);
+        kept.set(text, found);
+        return found;
+      }
       const stmt = db.prepare(text);
-      const bind = (params: ReadonlyArray<unknown>) => params.map(toSqliteValue);
-      return {
+      const statement: SqliteStatement = {
         reader: stmt.columns().length > 0,
         all: (params) => stmt.all(...bind(params)),
         run: (params) => stmt.run(...bind(params)),
         iterate: (params) => stmt.iterate(...bind(params)),
       };
+      kept.set(text, statement);
+      if (kept.size > KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
+      return statement;
     },
   };
 }

@@ -1,0 +1,352 @@
+// Measures the dashboard on the large benchmark organisation (npm run bench:data builds it):
+// counts and the first page of every segment for an Admin and for the busiest General Staff member
+// (p50/p99 through the whole action), then the throughput of one page request under concurrent
+// connections against the real server and a bare node:http server running the same query.
+//   node server/bench/dashboard.ts [--db sqlite|postgres|both] [--samples N] [--seconds S] [--connections C] [--plans]
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import { fileURLToPath } from 'node:url';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { CompiledQuery, sql, type Kysely } from 'kysely';
+import pg from 'pg';
+import { allActions } from '../src/actions.ts';
+import { buildApp } from '../src/core/app.ts';
+import { createSession, revokeSession } from '../src/core/auth/sessions.ts';
+import { loadConfig } from '../src/core/config.ts';
+import { openDatabase, type DatabaseHandle } from '../src/core/db/database.ts';
+import { backfillTransferredAt } from '../src/core/db/migrations/0003_dashboard.ts';
+import type { Database } from '../src/core/db/schema.ts';
+import { repoRoot } from '../src/core/paths.ts';
+import { segmentCondition, SEGMENT_ORDER, type Segment } from '../src/dashboard/segments.ts';
+import { selectLeadRows } from '../src/dashboard/lead-record.ts';
+import { benchDir, openBenchTarget } from './data.ts';
+
+const SEGMENTS: readonly Segment[] = ['Unassigned', 'Bulk Lead', 'Hot Lead', 'Lead Transfer', 'Meeting', 'Pending'];
+const TIME_ZONE = 'Asia/Kolkata';
+const P99_TARGET_MS = 25;
+const THROUGHPUT_TARGET = 0.6;
+
+interface Options {
+  dbs: Array<'sqlite' | 'postgres'>;
+  samples: number;
+  seconds: number;
+  connections: number;
+  plans: boolean;
+}
+
+function parseArgs(argv: string[]): Options {
+  const o: Options = { dbs: ['sqlite', 'postgres'], samples: 300, seconds: 5, connections: 50, plans: false };
+  const whole = (flag: string, v: string, max: number) => {
+    if (!/^\d+$/.test(v) || Number(v) < 1 || Number(v) > max) throw new Error(`${flag} needs a whole number from 1 to ${max}, not "${v}".`);
+    return Number(v);
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const value = () => inline ?? argv[++i] ?? '';
+    if (flag === '--plans') o.plans = true;
+    else if (flag === '--db') {
+      const v = value();
+      if (v === 'both') o.dbs = ['sqlite', 'postgres'];
+      else if (v === 'sqlite' || v === 'postgres') o.dbs = [v];
+      else throw new Error(`--db must be "sqlite", "postgres" or "both", not "${v}".`);
+    } else if (flag === '--samples') o.samples = whole(flag, value(), 100_000);
+    else if (flag === '--seconds') o.seconds = whole(flag, value(), 120);
+    else if (flag === '--connections') o.connections = whole(flag, value(), 500);
+    else throw new Error(`Unknown option "${arg}". Options: --db sqlite|postgres|both, --samples N, --seconds S, --connections C, --plans.`);
+  }
+  return o;
+}
+
+const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
+
+/** The loader writes rows as generated; the transfer mark is derived from their history here. */
+async function ensureTransferMarks(h: DatabaseHandle, log: (s: string) => void): Promise<void> {
+  const marked = await h.db.selectFrom('leads').select('id').where('transferred_at', 'is not', null).limit(1).executeTakeFirst();
+  const transfers = await h.db.selectFrom('activities').select('id').where('kind', '=', 'transfer').limit(1).executeTakeFirst();
+  if (marked || !transfers) return;
+  const t = performance.now();
+  await backfillTransferredAt(h.db);
+  // Fresh statistics (and, on PostgreSQL, a visibility map again) for the rows just changed.
+  await sql.raw(h.dialect === 'postgres' ? 'VACUUM (ANALYZE) leads' : 'ANALYZE').execute(h.db);
+  log(`  transfer marks derived from the history in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+}
+
+interface Viewer {
+  label: string;
+  id: number;
+  group: 2 | 7;
+  token: string;
+  sessionId: number;
+}
+
+async function viewers(db: Kysely<Database>, now: number): Promise<Viewer[]> {
+  const admin = await db.selectFrom('users').select('id').where('group_id', '=', 2).where('active', '=', 1).orderBy('id').executeTakeFirstOrThrow();
+  const busiest = await db
+    .selectFrom('leads')
+    .innerJoin('users', 'users.id', 'leads.assignee_id')
+    .select(['leads.assignee_id as id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('users.group_id', '=', 7)
+    .groupBy('leads.assignee_id')
+    .orderBy('n', 'desc')
+    .limit(1)
+    .executeTakeFirstOrThrow();
+  const out: Viewer[] = [];
+  for (const [label, id, group] of [['Admin', Number(admin.id), 2], ['General Staff', Number(busiest.id), 7]] as const) {
+    const token = await createSession(db, { userId: id, fcmToken: '', now, days: 1 });
+    const s = await db.selectFrom('sessions').select('id').where('user_id', '=', id).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    out.push({ label, id, group, token, sessionId: Number(s.id) });
+  }
+  return out;
+}
+
+function pageQuery(db: Kysely<Database>, viewer: Pick<Viewer, 'id' | 'group'>, segment: Segment, now: number) {
+  const order = SEGMENT_ORDER[segment];
+  return selectLeadRows(db, viewer.id)
+    .where(segmentCondition(segment, viewer, now))
+    .orderBy(order.column, order.direction)
+    .orderBy('leads.id', order.direction)
+    .limit(10);
+}
+
+async function showPlans(h: DatabaseHandle, v: Viewer, now: number, log: (s: string) => void) {
+  for (const segment of SEGMENTS) {
+    if (v.group === 7 && segment === 'Unassigned') continue;
+    const page = pageQuery(h.db, v, segment, now).compile();
+    const count = h.db.selectFrom('leads').select((eb) => eb.fn.countAll().as('n')).where(segmentCondition(segment, v, now)).compile();
+    for (const [what, q] of [['page', page], ['count', count]] as const) {
+      const prefix = h.dialect === 'sqlite' ? 'EXPLAIN QUERY PLAN ' : 'EXPLAIN (ANALYZE, COSTS OFF, SUMMARY OFF, TIMING OFF) ';
+      const { rows } = await h.db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(prefix + q.sql, [...q.parameters]));
+      const lines = rows.map((r) => String(h.dialect === 'sqlite' ? r.detail : Object.values(r)[0]));
+      // The leads access path and any sort or aggregate above it; the per-row lookups are all by key.
+      const main = lines.filter((l) => /\b(SCAN|SEARCH) leads\b|on leads\b|^\s*(->\s*)?(Sort|Incremental Sort|Limit|Aggregate|Finalize Aggregate|Gather)\b/.test(l));
+      log(`    ${v.label} ${segment} ${what}: ${main.map((l) => l.trim()).join(' | ')}`);
+    }
+  }
+}
+
+async function latency(app: Awaited<ReturnType<typeof buildApp>>, v: Viewer, samples: number) {
+  const results: Array<{ op: string; p50: number; p99: number }> = [];
+  const ops: Array<[string, string, Record<string, unknown>]> = [['counts', 'User/GetAllNotificationsCount', { GeneralStaffId: String(v.id), GroupId: String(v.group) }]];
+  for (const segment of SEGMENTS) {
+    if (v.group === 7 && segment === 'Unassigned') continue;
+    ops.push([`page 1 "${segment}"`, 'User/GetAllNotifications', { GeneralStaffId: String(v.id), GroupId: String(v.group), Type: segment, Page: '1', PageData: '10' }]);
+  }
+  for (const [op, action, body] of ops) {
+    const times: number[] = [];
+    for (let i = 0; i < samples + 20; i++) {
+      const t = performance.now();
+      const res = await app.inject({ method: 'POST', url: `/api/${action}`, headers: { authorization: `Bearer ${v.token}` }, payload: body });
+      const dt = performance.now() - t;
+      if (res.statusCode !== 200) throw new Error(`${action} answered ${res.statusCode}: ${res.body}`);
+      if (i >= 20) times.push(dt);
+    }
+    times.sort((a, b) => a - b);
+    results.push({ op, p50: quantile(times, 0.5), p99: quantile(times, 0.99) });
+  }
+  return results;
+}
+
+// --- throughput -----------------------------------------------------------------------------
+
+interface ServerJob {
+  kind: 'real' | 'bare';
+  url: string;
+  file?: string;
+  now: number;
+  sql: string;
+  parameters: unknown[];
+}
+
+async function serveInWorker(job: ServerJob): Promise<void> {
+  let port: number;
+  let close: () => Promise<void>;
+  if (job.kind === 'real') {
+    const handle = openDatabase(job.url);
+    const config = loadConfig({ QUELVO_TIME_ZONE: TIME_ZONE, QUELVO_WEB_ROOT: join(tmpdir(), 'quelvo-bench-no-web-root') });
+    const app = await buildApp({ config, database: handle, actions: allActions, log: false, now: () => job.now });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    port = (app.server.address() as AddressInfo).port;
+    close = async () => {
+      await app.close();
+      await handle.close();
+    };
+  } else {
+    // The floor: the same SQL on a bare server, with no validation, session, scope or record shaping.
+    let run: () => Promise<unknown[]>;
+    let end: () => Promise<void>;
+    if (job.file) {
+      const db = new DatabaseSync(job.file, { readOnly: true });
+      const stmt = db.prepare(job.sql);
+      run = async () => stmt.all(...(job.parameters as never[]));
+      end = async () => db.close();
+    } else {
+      const pool = new pg.Pool({ connectionString: job.url, max: 10 });
+      run = async () => (await pool.query(job.sql, job.parameters)).rows;
+      end = () => pool.end();
+    }
+    const server = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        run().then(
+          (rows) => {
+            res.writeHead(200, { 'content-type': 'application/json' });
+            res.end(JSON.stringify({ bulkLeads: rows }));
+          },
+          () => {
+            res.writeHead(500);
+            res.end();
+          },
+        );
+      });
+    });
+    server.keepAliveTimeout = 10_000;
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as AddressInfo).port;
+    close = async () => {
+      await new Promise((resolve) => server.close(resolve));
+      server.closeAllConnections();
+      await end();
+    };
+  }
+  parentPort!.postMessage({ port });
+  parentPort!.once('message', () => {
+    void close().then(() => parentPort!.postMessage({ closed: true }));
+  });
+}
+
+async function startServer(job: ServerJob): Promise<{ port: number; stop: () => Promise<void> }> {
+  const worker = new Worker(fileURLToPath(import.meta.url), { workerData: job });
+  const port = await new Promise<number>((resolve, reject) => {
+    worker.once('message', (m: { port: number }) => resolve(m.port));
+    worker.once('error', reject);
+  });
+  return {
+    port,
+    stop: async () => {
+      const closed = new Promise((resolve) => worker.once('message', resolve));
+      worker.postMessage('close');
+      await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 5000))]);
+      await worker.terminate();
+    },
+  };
+}
+
+/** `connections` keep-alive loops against one loopback address for `seconds`; completed requests per second. */
+async function load(port: number, path: string, body: string, token: string, connections: number, seconds: number) {
+  const url = `http://127.0.0.1:${port}${path}`;
+  const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
+  const until = (ms: number) => performance.now() + ms;
+  const loop = async (end: number, tally: { ok: number; failed: number }) => {
+    while (performance.now() < end) {
+      try {
+        const res = await fetch(url, { method: 'POST', headers, body });
+        await res.arrayBuffer();
+        if (res.ok) tally.ok++;
+        else tally.failed++;
+      } catch {
+        tally.failed++;
+      }
+    }
+  };
+  const warm = { ok: 0, failed: 0 };
+  const warmEnd = until(1000);
+  await Promise.all(Array.from({ length: connections }, () => loop(warmEnd, warm)));
+  const tally = { ok: 0, failed: 0 };
+  const started = performance.now();
+  const end = until(seconds * 1000);
+  await Promise.all(Array.from({ length: connections }, () => loop(end, tally)));
+  const elapsed = (performance.now() - started) / 1000;
+  return { rps: tally.ok / elapsed, failed: tally.failed };
+}
+
+// --- main -----------------------------------------------------------------------------------
+
+async function benchOne(dbKind: 'sqlite' | 'postgres', o: Options, log: (s: string) => void): Promise<boolean> {
+  log(`\n== ${dbKind} ==`);
+  // The data tool builds the organisation, or reuses it while its sizes and schema stay the same.
+  const built = spawnSync(process.execPath, [join(repoRoot, 'server', 'bench', 'data.ts'), '--db', dbKind], { stdio: 'inherit' });
+  if (built.status !== 0) throw new Error(`Building the benchmark data on ${dbKind} failed.`);
+  const meta = JSON.parse(readFileSync(join(benchDir, `meta-${dbKind}.json`), 'utf8')) as { anchoredAt: number; counts?: Record<string, number> };
+  const now = meta.anchoredAt;
+  const { url, target, stop } = await openBenchTarget(dbKind, log);
+  const handle = openDatabase(url);
+  const file = target.dialect === 'sqlite' ? target.file : undefined;
+  let ok = true;
+  try {
+    log(`  ${(meta.counts?.leads ?? 0).toLocaleString('en')} leads, ${(meta.counts?.activities ?? 0).toLocaleString('en')} activities`);
+    await ensureTransferMarks(handle, log);
+    const vs = await viewers(handle.db, now);
+    const config = loadConfig({ QUELVO_TIME_ZONE: TIME_ZONE, QUELVO_WEB_ROOT: join(tmpdir(), 'quelvo-bench-no-web-root') });
+    const app = await buildApp({ config, database: handle, actions: allActions, log: false, now: () => now });
+    try {
+      for (const v of vs) {
+        log(`  ${v.label} (user ${v.id}), ${o.samples} samples each, through the whole action:`);
+        for (const r of await latency(app, v, o.samples)) {
+          const pass = r.p99 <= P99_TARGET_MS;
+          ok &&= pass;
+          log(`    ${r.op.padEnd(24)} p50 ${r.p50.toFixed(2).padStart(6)} ms   p99 ${r.p99.toFixed(2).padStart(6)} ms${pass ? '' : `   (over ${P99_TARGET_MS} ms)`}`);
+        }
+        if (o.plans) await showPlans(handle, v, now, log);
+      }
+    } finally {
+      await app.close();
+    }
+
+    const gs = vs.find((v) => v.group === 7)!;
+    const body = JSON.stringify({ GeneralStaffId: String(gs.id), GroupId: '7', Type: 'Bulk Lead', Page: '1', PageData: '10' });
+    const q = pageQuery(handle.db, gs, 'Bulk Lead', now).compile();
+    const job = { url, now, sql: q.sql, parameters: [...q.parameters], ...(file ? { file } : {}) };
+    log(`  "Bulk Lead" page 1 for General Staff, ${o.connections} keep-alive connections, ${o.seconds} s each, loopback:`);
+    const figures: Record<string, number> = {};
+    for (const kind of ['bare', 'real'] as const) {
+      const server = await startServer({ ...job, kind });
+      try {
+        const r = await load(server.port, '/api/User/GetAllNotifications', body, gs.token, o.connections, o.seconds);
+        figures[kind] = r.rps;
+        const label = kind === 'real' ? 'real server' : `bare node:http + ${file ? 'node:sqlite' : 'pg'}`;
+        log(`    ${label.padEnd(28)} ${Math.round(r.rps).toLocaleString('en').padStart(7)} req/s${r.failed ? `, ${r.failed} failed` : ''}`);
+      } finally {
+        await server.stop();
+      }
+    }
+    const ratio = figures.real! / figures.bare!;
+    const pass = ratio >= THROUGHPUT_TARGET;
+    ok &&= pass;
+    log(`    ratio ${ratio.toFixed(2)} (target >= ${THROUGHPUT_TARGET})${pass ? '' : '   (below target)'}`);
+    for (const v of vs) await revokeSession(handle.db, v.sessionId, now);
+  } finally {
+    await handle.close();
+    stop();
+  }
+  return ok;
+}
+
+async function main(): Promise<void> {
+  let o: Options;
+  try {
+    o = parseArgs(process.argv.slice(2));
+  } catch (err) {
+    console.error((err as Error).message);
+    process.exit(2);
+  }
+  const log = (s: string) => console.log(s);
+  let ok = true;
+  for (const dbKind of o.dbs) ok = (await benchOne(dbKind, o, log)) && ok;
+  log(ok ? '\nEvery target met.' : '\nSome targets were missed (marked above).');
+  process.exitCode = ok ? 0 : 1;
+}
+
+if (!isMainThread) {
+  void serveInWorker(workerData as ServerJob);
+} else if (import.meta.url === `file://${process.argv[1]}`) {
+  main().catch((err: unknown) => {
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exit(1);
+  });
+}
