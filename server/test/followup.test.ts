@@ -413,6 +413,17 @@ describe.each(databases)('lead follow-up on %s', (kind) => {
       expect(await mine('tl2', 'Zoya')).toEqual(['Zoya Qureshi']);
       expect(await mine('tl1', 'Zoya')).toEqual([]);
       expect(await mine('admin', 'Singh')).toEqual(['Back\\slash Singh']);
+      await addLead('Own Order Added', { by: 'tl2', created: -30 * MIN });
+      await addLead('Own Order Both', { to: 'gs3', by: 'tl2', created: -50 * MIN, assigned: -10 * MIN });
+      const given = await addLead('Own Order Given', { to: 'gs3', by: 'tl2', created: -40 * MIN, assigned: -20 * MIN });
+      await h.db.updateTable('leads').set({ created_by_id: u.admin.id }).where('id', '=', given).execute();
+      expect([await mine('tl2', 'Own Order', 1, 2), await mine('tl2', 'Own Order', 2, 2), await mine('tl2', 'Own Order', 3, 2)]).toEqual([
+        ['Own Order Both', 'Own Order Given'],
+        ['Own Order Added'],
+        [],
+      ]);
+      expect(await mine('gs3', 'Own Order', 1, 1)).toEqual(['Own Order Both']);
+      expect(await mine('gs3', 'Own Order', 2, 1)).toEqual(['Own Order Given']);
       const page = await ask('gs1', 'User/GetIndividualLeads', { DataId: 0, GeneralStaffId: String(u.gs1.id), PageIndex: '1', PageData: '10', SearchStr: 'Aarav' });
       expect(page.json().importLeads[0]).toMatchObject({ name: 'Aarav Mehta', mobile: '+919876543210', assignedDate: '15/01/2026', teamLeaderName: 'Tara Lead' });
     });

@@ -46,73 +46,89 @@ function containsCondition(handle: DatabaseHandle, fragment: string): Expression
 }
 
 /**
- * The ids of one page of leads in the caller's scope that contain `fragment`, newest first.
- * Ids follow the order leads were added, so "newest first" is the id, descending: that is the one
+ * The query for the ids of one page of leads in the caller's scope that contain `fragment`, newest
+ * first. Ids follow the order leads were added, so "newest first" is the id, descending: the one
  * order the full-text index can deliver without collecting every match first.
  */
-async function matchingIds(handle: DatabaseHandle, caller: Viewer, fragment: string, page: PageRequest): Promise<number[]> {
-  const { db } = handle;
+export function matchingIdsQuery(handle: DatabaseHandle, caller: Viewer, fragment: string, page: Pick<PageRequest, 'page' | 'size'>) {
   const scope = visibleLeads(caller);
   const limit = page.size;
   const offset = (page.page - 1) * page.size;
   const indexable = [...fragment].length >= TRIGRAM;
 
   if (!fragment) {
-    const { rows } = await sql<{ id: number }>`
-      select leads.id from leads where ${scope} order by leads.id desc limit ${limit} offset ${offset}
-    `.execute(db);
-    return rows.map((r) => Number(r.id));
+    return sql<{ id: number }>`select leads.id from leads where ${scope} order by leads.id desc limit ${limit} offset ${offset}`;
   }
-
   // A General Staff member's own leads are a few thousand at most: testing each of them is cheaper
-  // than walking every match in the organisation looking for theirs.
+  // than walking every match in the organisation looking for theirs. PostgreSQL chooses by itself
+  // between its trigram indexes and walking the newest leads.
   if (handle.dialect === 'postgres' || !indexable || caller.group === 7) {
-    // PostgreSQL chooses by itself between the trigram indexes and walking the newest leads.
-    const { rows } = await sql<{ id: number }>`
-      select leads.id from leads
+    // A manager's scope (the whole pool and a team) is too wide to collect and sort for a short
+    // text: SQLite is told to walk the newest leads instead, which a common text ends quickly.
+    const walk = handle.dialect === 'sqlite' && caller.group !== 7 ? sql` not indexed` : sql``;
+    return sql<{ id: number }>`
+      select leads.id from leads${walk}
       where ${scope} and ${containsCondition(handle, fragment)}
       order by leads.id desc limit ${limit} offset ${offset}
-    `.execute(db);
-    return rows.map((r) => Number(r.id));
+    `;
   }
-
   // The index hands matches over newest first, so a common fragment stops at the page's last row.
-  const { rows } = await sql<{ id: number }>`
+  return sql<{ id: number }>`
     select leads_search.rowid as id
     from leads_search join leads on leads.id = leads_search.rowid
     where leads_search match ${ftsPhrase(fragment)} and ${scope}
     order by leads_search.rowid desc limit ${limit} offset ${offset}
-  `.execute(db);
-  return rows.map((r) => Number(r.id));
+  `;
 }
 
 /** One page of `User/GetMyLeads`: leads in scope matching the text, newest first. */
 export async function searchLeads(handle: DatabaseHandle, caller: Viewer, text: string | undefined, page: PageRequest): Promise<Lead[]> {
-  const ids = await matchingIds(handle, caller, searchFragment(text), page);
-  if (!ids.length) return [];
-  const rows = await selectLeadRows(handle.db, caller.id).where('leads.id', 'in', ids).orderBy('leads.id', 'desc').execute();
-  return rows.map((r) => toLead(r, page.timeZone));
+  const { rows } = await matchingIdsQuery(handle, caller, searchFragment(text), page).execute(handle.db);
+  return leadsInOrder(handle, caller.id, rows.map((r) => Number(r.id)), page.timeZone);
 }
 
+/** When a lead became someone's: its assignment, or its addition while it has never been assigned. */
+const recency = sql.raw(`coalesce(leads.assigned_at, leads.created_at)`);
+
 /**
- * One page of `User/GetIndividualLeads`: the leads given to the caller, or for an administrator (who
- * is never an assignee) the leads they assigned or added; newest assignment first, and a lead added
- * but never assigned counts from when it was added.
+ * The query for the ids of one page of `User/GetIndividualLeads`: the leads given to the caller, or
+ * for an administrator (who is never an assignee) the leads they assigned or added; newest first by
+ * that moment, filtered like the search. Each part walks its own index in that order, so a page reads
+ * about as many rows as it shows; an administrator's two parts are merged, a lead in both once.
  */
+export function ownIdsQuery(handle: DatabaseHandle, caller: Viewer, fragment: string, page: Pick<PageRequest, 'page' | 'size'>) {
+  const filter = fragment ? sql<SqlBool>` and ${containsCondition(handle, fragment)}` : sql``;
+  const offset = (page.page - 1) * page.size;
+  const part = (column: 'assignee_id' | 'assigned_by_id' | 'created_by_id', limit: number) => sql`
+    select leads.id, ${recency} as r from leads
+    where leads.${sql.raw(column)} = ${caller.id}${filter}
+    order by ${recency} desc, leads.id desc limit ${limit}`;
+  if (caller.group === 7) {
+    return sql<{ id: number }>`select id from (${part('assignee_id', offset + page.size)}) as mine limit ${page.size} offset ${offset}`;
+  }
+  const n = offset + page.size;
+  return sql<{ id: number }>`
+    select id from (
+      select id, r from (${part('assigned_by_id', n)}) as assigned
+      union
+      select id, r from (${part('created_by_id', n)}) as added
+    ) as mine
+    order by r desc, id desc limit ${page.size} offset ${offset}`;
+}
+
+/** Records of `ids`, in the order given. */
+async function leadsInOrder(handle: DatabaseHandle, viewerId: number, ids: number[], timeZone: string): Promise<Lead[]> {
+  if (!ids.length) return [];
+  const rows = await selectLeadRows(handle.db, viewerId).where('leads.id', 'in', ids).execute();
+  const byId = new Map(rows.map((r) => [Number(r.leadId), r]));
+  return ids.flatMap((id) => {
+    const row = byId.get(id);
+    return row ? [toLead(row, timeZone)] : [];
+  });
+}
+
+/** One page of `User/GetIndividualLeads`. */
 export async function ownLeads(handle: DatabaseHandle, caller: Viewer, text: string | undefined, page: PageRequest): Promise<Lead[]> {
-  const fragment = searchFragment(text);
-  const mine: Expression<SqlBool> =
-    caller.group === 7
-      ? sql<SqlBool>`leads.assignee_id = ${caller.id}`
-      : sql<SqlBool>`(leads.assigned_by_id = ${caller.id} or leads.created_by_id = ${caller.id})`;
-  const recency = sql<number>`coalesce(leads.assigned_at, leads.created_at)`;
-  const rows = await selectLeadRows(handle.db, caller.id)
-    .where(mine)
-    .$if(fragment !== '', (qb) => qb.where(containsCondition(handle, fragment)))
-    .orderBy(recency, 'desc')
-    .orderBy('leads.id', 'desc')
-    .limit(page.size)
-    .offset((page.page - 1) * page.size)
-    .execute();
-  return rows.map((r) => toLead(r, page.timeZone));
+  const { rows } = await ownIdsQuery(handle, caller, searchFragment(text), page).execute(handle.db);
+  return leadsInOrder(handle, caller.id, rows.map((r) => Number(r.id)), page.timeZone);
 }

@@ -11,9 +11,20 @@ const PG_INDEXES = [
   { name: 'leads_email_trgm', column: 'email' },
 ] as const;
 
+// "My leads" lists a member's leads, or the leads an administrator assigned or added, newest
+// first by when each became theirs; each list walks one of these in that order.
+const RECENT_INDEXES = [
+  { name: 'leads_assignee_recent', column: 'assignee_id' },
+  { name: 'leads_assigner_recent', column: 'assigned_by_id' },
+  { name: 'leads_creator_recent', column: 'created_by_id' },
+] as const;
+
 const isPostgres = (db: Kysely<unknown>) => db.getExecutor().adapter instanceof PostgresAdapter;
 
 export async function up(db: Kysely<unknown>): Promise<void> {
+  for (const ix of RECENT_INDEXES) {
+    await sql`create index ${sql.id(ix.name)} on leads (${sql.id(ix.column)}, (coalesce(assigned_at, created_at)), id)`.execute(db);
+  }
   if (isPostgres(db)) {
     await sql`create extension if not exists pg_trgm`.execute(db);
     for (const ix of PG_INDEXES) {
@@ -48,6 +59,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  for (const ix of RECENT_INDEXES) await sql`drop index if exists ${sql.id(ix.name)}`.execute(db);
   if (isPostgres(db)) {
     for (const ix of PG_INDEXES) await sql`drop index if exists ${sql.id(ix.name)}`.execute(db);
     return;
