@@ -27,6 +27,24 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
+describe('LoadSequence while a fresh load is out', () => {
+  it.each([
+    ['nothing started', [], false],
+    ['a fresh load out', ['fresh'], true],
+    ['a fresh load answered', ['fresh', 'settle 1'], false],
+    ['an older fresh load answered, the newest still out', ['fresh', 'fresh', 'settle 1'], true],
+    ['the newest answered before an older one', ['fresh', 'fresh', 'settle 2'], false],
+  ] as const)('%s', (_name, steps, pending) => {
+    const sequence = new LoadSequence();
+    const tickets = [] as ReturnType<LoadSequence['fresh']>[];
+    for (const step of steps) {
+      if (step === 'fresh') tickets.push(sequence.fresh());
+      else sequence.settled(tickets[Number(step.split(' ')[1]) - 1]);
+    }
+    expect(sequence.freshPending).toBe(pending);
+  });
+});
+
 describe('PagedList', () => {
   function list() {
     const asked: Array<{ page: string; size: string; reply: ReturnType<typeof deferred<number[]>> }> = [];
@@ -55,6 +73,16 @@ describe('PagedList', () => {
       ['4', '10'],
     ]);
     expect(paged.items()).toEqual([1, 2, 3]);
+  });
+
+  it('asks for no next page while the first page is out, and completes the event', async () => {
+    const { paged, asked } = list();
+    const first = paged.refresh();
+    const event = { target: { complete: vi.fn() } };
+    expect(await paged.more(event)).toBe('dropped');
+    expect([asked.length, paged.page, event.target.complete.mock.calls.length]).toEqual([1, 1, 1]);
+    asked[0].reply.resolve([1]);
+    await first;
   });
 
   it('drops a fresh reply overtaken by a newer fresh load, in either order of arrival', async () => {

@@ -25,6 +25,7 @@ export interface LoadTicket {
  */
 export class LoadSequence {
   private newest = 0;
+  private answered = 0;
 
   /** A first page, a reload, a change of filter: everything asked before it is now stale. */
   fresh(): LoadTicket {
@@ -42,6 +43,19 @@ export class LoadSequence {
    */
   accepts(ticket: LoadTicket): boolean {
     return ticket.fresh === this.newest;
+  }
+
+  /** A fresh load has answered, or failed: its rows are what a next page continues. */
+  settled(ticket: LoadTicket): void {
+    if (!ticket.next) this.answered = Math.max(this.answered, ticket.fresh);
+  }
+
+  /**
+   * While the newest fresh load is out, a next page would be appended to rows about to be
+   * replaced and then lost, so lists do not ask for one.
+   */
+  get freshPending(): boolean {
+    return this.answered < this.newest;
   }
 }
 
@@ -98,8 +112,10 @@ export class PagedList<T> {
       try {
         rows = await this.fetch(FIRST_PAGE, PAGE_SIZE);
       } catch {
+        this.sequence.settled(ticket);
         return 'failed';
       }
+      this.sequence.settled(ticket);
       if (!this.sequence.accepts(ticket)) return 'dropped';
       this.items.set([...rows]);
       return 'applied';
@@ -107,6 +123,10 @@ export class PagedList<T> {
   }
 
   async more(event?: ScrollDone | null): Promise<LoadOutcome> {
+    if (this.sequence.freshPending) {
+      completeScroll(event);
+      return 'dropped';
+    }
     this.pageNumber += 1;
     const page = String(this.pageNumber);
     this.isLoadMore.set(true);

@@ -169,6 +169,19 @@ describe('KorvanedashboardPage paging', () => {
     expect(t.page.pageNumbers['Hot Lead']).toBe(1);
   });
 
+  it('a next-page call while the first page is out sends nothing', async () => {
+    const t = setup(staff);
+    await enterWith(t, [lead(1)]);
+    t.page.segment.set(1);
+    const changed = t.page.segmentChanged();
+    const event = { target: { complete: vi.fn() } };
+    await t.page.loadMoreData('Hot Lead', event);
+    expect([event.target.complete.mock.calls.length, t.page.pageNumbers['Hot Lead']]).toEqual([1, 1]);
+    await t.answer('User/GetAllNotifications', { bulkLeads: [lead(2)] });
+    await t.answer('User/GetAllNotificationsCount', counts);
+    await changed;
+  });
+
   it('past the last page every scroll asks for the next number and appends nothing', async () => {
     const t = setup(staff);
     await enterWith(t, [lead(1)]);

@@ -150,7 +150,11 @@ export class KorvanedashboardPage {
         return false;
       }
     });
-    if (!answered || !entry || !this.loads.accepts(entry)) return;
+    if (!entry) return;
+    if (!answered || !this.loads.accepts(entry)) {
+      this.loads.settled(entry);
+      return;
+    }
     const entryType = this.isAdmin() ? 'Unassigned' : type;
     const index = entryTab(this.entryTabindex(), this.segments().length);
     if (index === 0) {
@@ -202,6 +206,7 @@ export class KorvanedashboardPage {
         // Started before this request settles, so the progress flag stays up until the counts are in.
         if (!skipCounts) void this.getNotificationsCount(type, true);
       } finally {
+        this.loads.settled(ticket);
         if (isNext) completeScroll(event);
       }
     });
@@ -229,8 +234,9 @@ export class KorvanedashboardPage {
   }
 
   async loadMoreData(type: DashboardSegmentType, event: ScrollDone | null): Promise<void> {
-    // Every list's control fires near the end of the shared scroll area; only the shown one pages.
-    if (type !== segmentAt(this.isAdmin(), this.segment()).type) {
+    // Every list's control fires near the end of the shared scroll area; only the shown one pages,
+    // and only once its first page is in.
+    if (type !== segmentAt(this.isAdmin(), this.segment()).type || this.loads.freshPending) {
       completeScroll(event);
       return;
     }

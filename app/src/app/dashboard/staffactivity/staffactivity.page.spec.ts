@@ -126,9 +126,11 @@ describe('StaffactivityPage history', () => {
 
   it.each([
     ['1', true],
+    [1, true],
     ['0', false],
-  ])('hotlead %s shows the Hot Lead badge: %s', async (hotlead, hot) => {
-    const t = setup(admin, { leadinfo: JSON.stringify(lead), hotlead });
+    [0, false],
+  ])('hotlead %j shows the Hot Lead badge: %s', async (hotlead, hot) => {
+    const t = setup(admin, { leadinfo: JSON.stringify(lead), hotlead } as unknown as Record<string, string>);
     t.page.ngOnInit();
     await t.answerHistory();
     expect(t.page.hotlead() === '1').toBe(hot);

@@ -89,7 +89,9 @@ export class StaffactivityPage implements OnInit {
       return;
     }
     this.leadInfo.set(lead);
-    this.hotlead.set(params.get('hotlead') ?? '0');
+    // In-app navigation hands the value over as it was given (a number); a reload reads it as text.
+    const hotlead: unknown = params.get('hotlead');
+    this.hotlead.set(hotlead === null || hotlead === undefined ? '0' : String(hotlead));
     void this.getLeadActivity();
   }
 
