@@ -4,6 +4,8 @@ import { signinActions } from './signin/actions.ts';
 import { dashboardActions } from './dashboard/actions.ts';
 import { reportsActions } from './reports/actions.ts';
 import { followupActions } from './followup/actions.ts';
+import { intakeActions } from './intake/actions.ts';
+import { assignmentActions } from './assignment/actions.ts';
 
 /** Every action the server answers, by feature. */
-export const allActions: readonly ActionDefinition[] = [...coreActions, ...signinActions, ...dashboardActions, ...reportsActions, ...followupActions];
+export const allActions: readonly ActionDefinition[] = [...coreActions, ...signinActions, ...dashboardActions, ...reportsActions, ...followupActions, ...intakeActions, ...assignmentActions];

@@ -3,6 +3,7 @@ import { allActions } from './actions.ts';
 import { buildApp } from './core/app.ts';
 import type { Config } from './core/config.ts';
 import type { DatabaseHandle } from './core/db/database.ts';
+import { ImportRunner } from './intake/jobs.ts';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -22,5 +23,14 @@ export async function startServer(config: Config, database: DatabaseHandle): Pro
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  return { app, port, close: () => app.close() };
+  // Uploaded spreadsheets are imported in the background by whichever instance claims them.
+  const imports = new ImportRunner({ database, log: app.log }).start();
+  return {
+    app,
+    port,
+    close: async () => {
+      await imports.stop();
+      await app.close();
+    },
+  };
 }

@@ -45,7 +45,7 @@ describe('uploads', () => {
     h = await openTestDatabase('sqlite');
     const admin = await addTestUser(h, 'admin', 'Admin');
     staff = await addTestUser(h, 'staff', 'General Staff', admin);
-    app = await build(h, { actions: [...allActions, probe], config: { uploadMaxMb: 1 } });
+    app = await build(h, { actions: [...allActions.filter((a) => a.path !== probe.path), probe], config: { uploadMaxMb: 1 } });
     token = await tokenFor(app, staff, '7');
   });
   afterAll(async () => {

@@ -7,6 +7,7 @@ import { defineAction } from '../core/http/actions.ts';
 import { badRequest, conflict, forbidden } from '../core/http/errors.ts';
 import { activeStaffBelow } from '../assignment/staff.ts';
 import { isValidEmail, normaliseMobile } from './fields.ts';
+import { saveImportLeads } from './upload.ts';
 
 const duplicateMobile = (mobile: string) => conflict(`A lead with the mobile number ${mobile} is already on file.`);
 
@@ -134,4 +135,4 @@ export const listImportedExcelList = defineAction('User/ListImportedExcelList', 
   return { importLeads };
 });
 
-export const intakeActions = [saveIndividualLead, listImportedExcelList];
+export const intakeActions = [saveIndividualLead, listImportedExcelList, saveImportLeads];

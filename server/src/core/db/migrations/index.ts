@@ -4,6 +4,7 @@ import * as m0002 from './0002_vocabularies.ts';
 import * as m0003 from './0003_dashboard.ts';
 import * as m0004 from './0004_reports.ts';
 import * as m0005 from './0005_search.ts';
+import * as m0006 from './0006_intake.ts';
 
 /** Every migration, by name; names sort in the order they apply. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '0003_dashboard': m0003,
   '0004_reports': m0004,
   '0005_search': m0005,
+  '0006_intake': m0006,
 };

@@ -1,0 +1,195 @@
+import { readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import type ExcelJS from 'exceljs';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DatabaseHandle } from '../src/core/db/database.ts';
+import { ImportRunner, LEASE_MS } from '../src/intake/jobs.ts';
+import { makeSheet, makeZip, multipart } from './fixtures/sheets.ts';
+import { addTestUser, build, databases, openTestDatabase, post, tokenFor, type TestUser } from './helpers.ts';
+
+const ROWS = 10_000;
+
+/**
+ * The sheet of the main case: a title and a blank line above the header, blank rows between the
+ * leads, numeric and written-out mobiles, and a few rows that must not become leads.
+ */
+function bigSheet(existingMobile: string): { rows: Array<ExcelJS.CellValue[] | null>; expect: Record<number, string> } {
+  const rows: Array<ExcelJS.CellValue[] | null> = [['Leads for March'], null, ['Customer Name', 'Mobile No', 'E-mail', 'City']];
+  const reasons: Record<number, string> = {};
+  let data = 0;
+  while (data < ROWS) {
+    const sheetRow = rows.length + 1;
+    if (data > 0 && data % 2500 === 0 && rows[rows.length - 1] !== null) {
+      rows.push(null);
+      continue;
+    }
+    const n = 7000000000 + data;
+    let row: ExcelJS.CellValue[] = [`Lead ${data}`, data % 2 ? n : `+91 ${String(n).slice(0, 5)}-${String(n).slice(5)}`, data % 3 ? '' : `lead${data}@example.com`, 'Pune'];
+    if (data === 10) row = ['Copy of lead 4', '+91 7000000004', '', 'Pune'];
+    if (data === 11) row = ['Already known', existingMobile, '', 'Pune'];
+    if (data === 12) row = ['Bad mail', 7000000012, 'not-an-address', 'Pune'];
+    if (data === 13) row = [{ formula: 'CONCATENATE("Formula ","Lead")', result: 'Formula Lead' }, 7000000013, '', 'Pune'];
+    if (data === 14) row = ['No number', '', '', 'Pune'];
+    if (data === 10) reasons[sheetRow] = 'Mobile number repeats row 8 of this file.';
+    if (data === 11) reasons[sheetRow] = 'Mobile number already on file.';
+    if (data === 12) reasons[sheetRow] = 'E-mail "not-an-address" is not a valid e-mail address.';
+    if (data === 14) reasons[sheetRow] = 'Mobile number is missing.';
+    rows.push(row);
+    data++;
+  }
+  return { rows, expect: reasons };
+}
+
+const tempUploads = () => readdirSync(tmpdir()).filter((f) => f.startsWith('quelvo-upload-')).length;
+
+describe.each(databases)('spreadsheet import on %s', (kind) => {
+  let h: DatabaseHandle;
+  let app: FastifyInstance;
+  const u: Record<string, TestUser> = {};
+  const t: Record<string, string> = {};
+
+  beforeAll(async () => {
+    h = await openTestDatabase(kind);
+    u.admin = await addTestUser(h, 'admin', 'Admin');
+    u.leader = await addTestUser(h, 'leader', 'Team Leader', u.admin);
+    u.staff = await addTestUser(h, 'staff', 'General Staff', u.leader);
+    app = await build(h, { config: { importMaxRows: 20_000, uploadMaxMb: 5, importMaxUnzippedMb: 50 } });
+    t.admin = await tokenFor(app, u.admin, '0');
+    t.staff = await tokenFor(app, u.staff, '7');
+  });
+  afterAll(async () => {
+    await app?.close();
+    await h?.close();
+  });
+
+  const upload = (who: 'admin' | 'staff', file: Buffer, name = 'leads.xlsx', over: Record<string, string | null> = {}) => {
+    const f = {
+      Vendor: '8',
+      SiteId: '1',
+      LeadType: 'RealState',
+      GeneralStaffId: String(u[who]!.id),
+      StaffAdmin: '0',
+      SiteAdmin: '0',
+      TeamLeader: '0',
+      IsHotLead: '0',
+      ...over,
+    };
+    const form = multipart([['file', file, name], ...Object.entries(f).filter((e): e is [string, string] => e[1] !== null)]);
+    return app.inject({ method: 'POST', url: '/api/User/SaveImportLeads', payload: form.payload, headers: { ...form.headers, authorization: `Bearer ${t[who]}` } });
+  };
+  const leadCount = async () => Number((await h.db.selectFrom('leads').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  const list = async (who: 'admin' | 'staff') =>
+    (await post(app, 'User/ListImportedExcelList', { SiteId: 1, GeneralStaffId: String(u[who]!.id), PageIndex: '1', PageData: '10', SearchStr: '' }, t[who])).json().importLeads;
+
+  it('imports a 10,000-row sheet with exact counts and the reasons of the rows left out', async () => {
+    const existing = '9830011122';
+    await h.db
+      .insertInto('leads')
+      .values({ name: 'Known', mobile: existing, company_id: 8, lead_type: 'RealState', status: 1, is_hot: 0, created_by_id: u.admin!.id, created_at: 1, updated_at: 1, email: null, assignee_id: null, assigned_by_id: null, assigned_at: null, import_file_id: null, bulk_assignment_id: null, loan_stage: null, follow_up_at: null, remarks: null, transferred_at: null })
+      .execute();
+    const sheet = bigSheet(existing);
+    const res = await upload('admin', await makeSheet(sheet.rows), 'march.backup.xlsx', { IsHotLead: '1' });
+    expect(res.statusCode).toBe(200);
+    const { fileId } = res.json();
+    expect(res.json()).toEqual({ fileId: expect.any(Number), fileStatus: 'Queued', totalRows: ROWS });
+    expect((await list('admin'))[0]).toMatchObject({ fileId, fileName: 'march.backup.xlsx', processCompleteCount: 0, totalRows: ROWS, fileStatus: 'Queued', leadType: 'RealState', companyName: 'General Real Estate', isRead: 0 });
+
+    const runner = new ImportRunner({ database: h }).start();
+    await runner.idle();
+    await runner.stop();
+
+    const file = await h.db.selectFrom('import_files').selectAll().where('id', '=', fileId).executeTakeFirstOrThrow();
+    expect(file).toMatchObject({ total_rows: ROWS, process_complete_count: ROWS, inserted_count: ROWS - 4, duplicate_count: 2, rejected_count: 2, file_status: 'Completed with errors: 2 rejected', lease_holder: null });
+    const refused = await h.db.selectFrom('import_rows').select(['row_number', 'reason']).where('file_id', '=', fileId).where('outcome', '<>', 'inserted').orderBy('row_number').execute();
+    expect(Object.fromEntries(refused.map((r) => [r.row_number, r.reason]))).toEqual(sheet.expect);
+    expect(await h.db.selectFrom('import_rows').select('row_number').where('file_id', '=', fileId).execute()).toHaveLength(ROWS);
+
+    const leads = await h.db.selectFrom('leads').select(['name', 'mobile', 'email', 'assignee_id', 'is_hot']).where('import_file_id', '=', fileId).orderBy('id').execute();
+    expect(leads).toHaveLength(ROWS - 4);
+    expect(leads.every((l) => l.assignee_id === null && l.is_hot === 1)).toBe(true);
+    expect(leads[0]).toEqual({ name: 'Lead 0', mobile: '+917000000000', email: 'lead0@example.com', assignee_id: null, is_hot: 1 });
+    expect(leads[1]).toMatchObject({ name: 'Lead 1', mobile: '7000000001', email: null });
+    expect(leads.find((l) => l.mobile === '7000000013')?.name).toBe('Formula Lead');
+
+    // Shown finished once as unread, then read.
+    expect((await list('admin'))[0]).toMatchObject({ fileId, processCompleteCount: ROWS, totalRows: ROWS, fileStatus: 'Completed with errors: 2 rejected', isRead: 0 });
+    expect((await list('admin'))[0].isRead).toBe(1);
+    expect(await list('staff')).toEqual([]);
+  });
+
+  it('resumes a job whose runner died part way, with no lead twice, and gives General Staff their own leads', async () => {
+    const rows: ExcelJS.CellValue[][] = [['Name', 'Mobile']];
+    for (let i = 0; i < 2500; i++) rows.push([`Resumed ${i}`, 8100000000 + i]);
+    const res = await upload('staff', await makeSheet(rows));
+    expect(res.statusCode).toBe(200);
+    const { fileId } = res.json();
+
+    let halted: Promise<void> | null = null;
+    const first: ImportRunner = new ImportRunner({
+      database: h,
+      batchRows: 500,
+      afterBatch: (_id, batches) => {
+        if (batches === 2) halted = first.halt();
+      },
+    }).start();
+    while (!halted) await new Promise((r) => setTimeout(r, 20));
+    await halted;
+    const part = await h.db.selectFrom('import_files').selectAll().where('id', '=', fileId).executeTakeFirstOrThrow();
+    expect(part).toMatchObject({ process_complete_count: 1000, file_status: 'In Progress', lease_holder: first.holder });
+
+    // A live lease is left alone; a stale one is taken over.
+    const early = new ImportRunner({ database: h, batchRows: 500 }).start();
+    await new Promise((r) => setTimeout(r, 300));
+    await early.stop();
+    expect((await h.db.selectFrom('import_files').select('process_complete_count').where('id', '=', fileId).executeTakeFirstOrThrow()).process_complete_count).toBe(1000);
+
+    const second = new ImportRunner({ database: h, batchRows: 500, now: () => Date.now() + LEASE_MS + 1000 }).start();
+    await second.idle();
+    await second.stop();
+    const file = await h.db.selectFrom('import_files').selectAll().where('id', '=', fileId).executeTakeFirstOrThrow();
+    expect(file).toMatchObject({ total_rows: 2500, process_complete_count: 2500, inserted_count: 2500, duplicate_count: 0, file_status: 'Completed' });
+    const leads = await h.db.selectFrom('leads').select(['mobile', 'assignee_id']).where('import_file_id', '=', fileId).execute();
+    expect(leads).toHaveLength(2500);
+    expect(new Set(leads.map((l) => l.mobile)).size).toBe(2500);
+    expect(leads.every((l) => l.assignee_id === u.staff!.id)).toBe(true);
+    const history = await h.db.selectFrom('activities').select(['kind']).where('lead_id', 'in', h.db.selectFrom('leads').select('id').where('import_file_id', '=', fileId)).execute();
+    expect(history.filter((a) => a.kind === 'imported')).toHaveLength(2500);
+    expect(history.filter((a) => a.kind === 'assignment')).toHaveLength(2500);
+  });
+
+  it.each([
+    ['a renamed text file', async () => Buffer.from('Name,Mobile\nAsha,9830000000\n'), 400, /not an \.xlsx spreadsheet/],
+    ['a truncated workbook', async () => (await makeSheet([['Name', 'Mobile'], ['Asha', 9830000001]])).subarray(0, 1500), 400, /damaged or incomplete/],
+    ['a zip bomb with honest headers', async () => makeZip([{ name: 'xl/worksheets/sheet1.xml', data: Buffer.alloc(40 * 1024 * 1024, 0x20) }]), 400, /compressed far more than a spreadsheet can be/],
+    ['a zip bomb whose headers lie', async () => makeZip([{ name: 'xl/worksheets/sheet1.xml', data: Buffer.alloc(40 * 1024 * 1024, 0x20), declaredSize: 90 * 1024 }]), 400, /unpacks to more than its header declares/],
+    ['an unsafe part name', async () => makeZip([{ name: '../evil.xml', data: Buffer.from('x') }]), 400, /unsafe name/],
+    ['a workbook without a worksheet', async () => makeZip([{ name: '[Content_Types].xml', data: Buffer.from('<Types/>') }]), 400, /no worksheet/],
+    ['a sheet without a header row', async () => makeSheet([['Asha', 9830000002], ['Ravi', 9830000003]]), 400, /no header row/],
+    ['a header and no leads', async () => makeSheet([['Name', 'Phone'], null, [' ']]), 400, /no leads below it/],
+    ['more rows than allowed', async () => makeSheet([['Name', 'Mobile'], ...Array.from({ length: 20_001 }, (_, i) => [`L${i}`, 9100000000 + i])]), 400, /more than 20000 leads/],
+    ['a file over the size limit', async () => Buffer.alloc(5 * 1024 * 1024 + 1), 413, /larger than 5 MB/],
+  ])('refuses %s and keeps nothing', async (_label, file, status, sentence) => {
+    const leadsBefore = await leadCount();
+    const filesBefore = (await h.db.selectFrom('import_files').select('id').execute()).length;
+    const tempBefore = tempUploads();
+    const res = await upload('admin', await file());
+    expect(res.statusCode).toBe(status);
+    expect(res.json().error).toMatch(sentence);
+    expect(await leadCount()).toBe(leadsBefore);
+    expect(await h.db.selectFrom('import_files').select('id').execute()).toHaveLength(filesBefore);
+    expect(tempUploads()).toBe(tempBefore);
+  });
+
+  it.each([
+    ['a lead type outside the list', { LeadType: 'Car' }, 400, /LeadType must be/],
+    ['a missing company', { Vendor: null }, 400, /Vendor is required/],
+    ['another user as uploader', { GeneralStaffId: '999999' }, 403, /GeneralStaffId names another user/],
+  ])('refuses %s', async (_label, over, status, sentence) => {
+    const filesBefore = (await h.db.selectFrom('import_files').select('id').execute()).length;
+    const res = await upload('admin', await makeSheet([['Name', 'Mobile'], ['Asha', 9830000004]]), 'leads.xlsx', over);
+    expect(res.statusCode).toBe(status);
+    expect(res.json().error).toMatch(sentence);
+    expect(await h.db.selectFrom('import_files').select('id').execute()).toHaveLength(filesBefore);
+  });
+});
