@@ -12,14 +12,14 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import { CompiledQuery, sql, type Kysely } from 'kysely';
+import { CompiledQuery, sql, type Kysely, type SqlBool } from 'kysely';
 import pg from 'pg';
 import { allActions } from '../src/actions.ts';
 import { buildApp } from '../src/core/app.ts';
 import { createSession, revokeSession } from '../src/core/auth/sessions.ts';
 import { loadConfig } from '../src/core/config.ts';
 import { openDatabase, type DatabaseHandle } from '../src/core/db/database.ts';
-import { backfillTransferredAt } from '../src/core/db/migrations/0003_dashboard.ts';
+import { backfillTransferredAt, DASHBOARD_INDEXES } from '../src/core/db/migrations/0003_dashboard.ts';
 import type { Database } from '../src/core/db/schema.ts';
 import { repoRoot } from '../src/core/paths.ts';
 import { segmentCondition, SEGMENT_ORDER, type Segment } from '../src/dashboard/segments.ts';
@@ -75,6 +75,29 @@ async function ensureTransferMarks(h: DatabaseHandle, log: (s: string) => void):
   // Fresh statistics (and, on PostgreSQL, a visibility map again) for the rows just changed.
   await sql.raw(h.dialect === 'postgres' ? 'VACUUM (ANALYZE) leads' : 'ANALYZE').execute(h.db);
   log(`  transfer marks derived from the history in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+}
+
+/**
+ * The data tool reuses a build while the migration names stay the same; an index of a segment whose
+ * definition changed since is made again here, so the plans measured are the current ones.
+ */
+async function ensureSegmentIndexes(h: DatabaseHandle, log: (s: string) => void): Promise<void> {
+  for (const ix of DASHBOARD_INDEXES) {
+    const want = h.db.schema.createIndex(ix.name).on('leads').columns(ix.columns).where(sql.raw<SqlBool>(ix.where)).compile().sql;
+    const { rows } = await (h.dialect === 'sqlite'
+      ? sql<{ def: string }>`select sql as def from sqlite_master where type = 'index' and name = ${ix.name}`
+      : sql<{ def: string }>`select indexdef as def from pg_indexes where indexname = ${ix.name}`
+    ).execute(h.db);
+    const have = rows[0]?.def ?? '';
+    // The databases print definitions in their own ways; the terms that changed are the coalesce ones.
+    const coalesces = (t: string) => t.toLowerCase().split('coalesce(').length;
+    // A missing index is left to the data tool: the build may be another run's, still loading.
+    if (!have || coalesces(have) === coalesces(want)) continue;
+    const t = performance.now();
+    await h.db.schema.dropIndex(ix.name).ifExists().execute();
+    await sql.raw(want).execute(h.db);
+    log(`  index ${ix.name} made to its current definition in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+  }
 }
 
 interface Viewer {
@@ -281,6 +304,7 @@ async function benchOne(dbKind: 'sqlite' | 'postgres', o: Options, log: (s: stri
   try {
     log(`  ${(meta.counts?.leads ?? 0).toLocaleString('en')} leads, ${(meta.counts?.activities ?? 0).toLocaleString('en')} activities`);
     await ensureTransferMarks(handle, log);
+    await ensureSegmentIndexes(handle, log);
     const vs = await viewers(handle.db, now);
     const config = loadConfig({ QUELVO_TIME_ZONE: TIME_ZONE, QUELVO_WEB_ROOT: join(tmpdir(), 'quelvo-bench-no-web-root') });
     const app = await buildApp({ config, database: handle, actions: allActions, log: false, now: () => now });

@@ -5,6 +5,7 @@ import { backfillTransferredAt } from '../src/core/db/migrations/0003_dashboard.
 import type { LeadsTable } from '../src/core/db/schema.ts';
 import { formatDate, formatDateTime, formatTime } from '../src/core/format.ts';
 import { segmentCounts } from '../src/dashboard/segments.ts';
+import { seedDemo } from '../src/demo/seed.ts';
 import { addTestUser, build, databases, openTestDatabase, post, tokenFor, USER_TYPE_CODES, type TestUser } from './helpers.ts';
 
 const MIN = 60_000;
@@ -327,6 +328,39 @@ describe.each(databases)('lead dashboard on %s', (kind) => {
       expect(res.statusCode).toBe(200);
       expect(res.json()).toEqual({});
     });
+  });
+});
+
+describe.each(databases)('the demo organisation\'s dashboard on %s', (kind) => {
+  it('gives every demo user counts equal to their lists, with every segment in use', async () => {
+    const h = await openTestDatabase(kind);
+    const app = await build(h, { now: () => NOW });
+    try {
+      const { users } = await seedDemo(h.db, { password: 'demo-password-1', timeZone: 'Asia/Kolkata', now: NOW });
+      const seen = new Set<string>();
+      for (const user of users) {
+        const row = await h.db.selectFrom('users').select(['id', 'group_id']).where('email', '=', user.email).executeTakeFirstOrThrow();
+        const code = Number(row.group_id) === 2 ? '0' : String(row.group_id);
+        const t = await tokenFor(app, { id: Number(row.id), email: user.email, password: 'demo-password-1' }, code);
+        const counts = (await post(app, 'User/GetAllNotificationsCount', { GeneralStaffId: String(row.id), GroupId: String(row.group_id) }, t)).json();
+        const keys = ['unassignedLeadsCount', 'bulkLeadCount', 'hotLeadCount', 'transferLeadCount', 'meetingLeadCount', 'pendingTotalCount'];
+        for (const [i, seg] of SEGMENTS.entries()) {
+          if (seg === 'Unassigned' && Number(row.group_id) === 7) continue;
+          let total = 0;
+          for (let p = 1; ; p++) {
+            const got = (await post(app, 'User/GetAllNotifications', { GeneralStaffId: row.id, Type: seg, Page: p, PageData: 50 }, t)).json().bulkLeads;
+            total += got.length;
+            if (got.length < 50) break;
+          }
+          expect(total, `${user.email} ${seg}`).toBe(counts[keys[i]!]);
+          if (total > 0) seen.add(seg);
+        }
+      }
+      expect([...seen].sort()).toEqual([...SEGMENTS].sort());
+    } finally {
+      await app.close();
+      await h.close();
+    }
   });
 });
 

@@ -4,9 +4,25 @@ import { tzOffset } from '@date-fns/tz';
 // text whatever its own zone. Lists format several dates per row, so the fields are read from the
 // zone's offset rather than through a general-purpose formatter.
 
+// Zones change their offset only on quarter hours, so one lookup serves a whole quarter hour.
+const QUARTER = 15 * 60_000;
+const offsets = new Map<string, number>();
+
+function offsetOf(ms: number, timeZone: string): number {
+  const quarter = Math.floor(ms / QUARTER);
+  const key = `${timeZone} ${quarter}`;
+  let minutes = offsets.get(key);
+  if (minutes === undefined) {
+    minutes = tzOffset(timeZone, new Date(quarter * QUARTER));
+    if (offsets.size >= 50_000) offsets.clear();
+    offsets.set(key, minutes);
+  }
+  return minutes;
+}
+
 /** The wall-clock fields of `ms` in `timeZone`, as the UTC fields of the returned date. */
 function wallClock(ms: number, timeZone: string): Date {
-  return new Date(ms + tzOffset(timeZone, new Date(ms)) * 60_000);
+  return new Date(ms + offsetOf(ms, timeZone) * 60_000);
 }
 
 const two = (n: number) => (n < 10 ? `0${n}` : String(n));

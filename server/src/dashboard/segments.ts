@@ -25,7 +25,7 @@ function membership(segment: Segment, now: number, wide: boolean): Expression<Sq
       return wide ? sql<SqlBool>`coalesce(leads.status, 0) = 1 and coalesce(leads.assignee_id, 0) <> 0` : sql<SqlBool>`leads.status = 1`;
     case 'Hot Lead':
       return wide
-        ? sql<SqlBool>`leads.is_hot = 1 and leads.assignee_id is not null and leads.status not in (${CLOSED})`
+        ? sql<SqlBool>`leads.is_hot = 1 and coalesce(leads.assignee_id, 0) <> 0 and leads.status not in (${CLOSED})`
         : sql<SqlBool>`leads.is_hot = 1 and leads.status not in (${CLOSED})`;
     case 'Lead Transfer':
       // Cleared by any later assignment or outcome, so it marks exactly the transfers still waiting.

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Insertable, Kysely } from 'kysely';
 import { hashPassword } from '../core/auth/passwords.ts';
+import { backfillTransferredAt } from '../core/db/migrations/0003_dashboard.ts';
 import type { Database } from '../core/db/schema.ts';
 import { planDemo, type PlannedLead } from './plan.ts';
 
@@ -210,6 +211,8 @@ export async function seedDemo(
         created_at: e.at,
       }));
     for (const part of chunks(activities, 500)) await trx.insertInto('activities').values(part).execute();
+    // The dashboard's transfer mark is derived from the history just written.
+    await backfillTransferredAt(trx);
 
     const notifications = [...plan.notifications]
       .sort((x, y) => x.at - y.at)
