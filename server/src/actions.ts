@@ -6,6 +6,7 @@ import { reportsActions } from './reports/actions.ts';
 import { followupActions } from './followup/actions.ts';
 import { intakeActions } from './intake/actions.ts';
 import { assignmentActions } from './assignment/actions.ts';
+import { feedActions } from './feed/actions.ts';
 
 /** Every action the server answers, by feature. */
-export const allActions: readonly ActionDefinition[] = [...coreActions, ...signinActions, ...dashboardActions, ...reportsActions, ...followupActions, ...intakeActions, ...assignmentActions];
+export const allActions: readonly ActionDefinition[] = [...coreActions, ...signinActions, ...dashboardActions, ...reportsActions, ...followupActions, ...intakeActions, ...assignmentActions, ...feedActions];

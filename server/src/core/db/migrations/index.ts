@@ -5,6 +5,7 @@ import * as m0003 from './0003_dashboard.ts';
 import * as m0004 from './0004_reports.ts';
 import * as m0005 from './0005_search.ts';
 import * as m0006 from './0006_intake.ts';
+import * as m0007 from './0007_feed.ts';
 
 /** Every migration, by name; names sort in the order they apply. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '0004_reports': m0004,
   '0005_search': m0005,
   '0006_intake': m0006,
+  '0007_feed': m0007,
 };
