@@ -1,16 +1,158 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { newLeadStatus } from '@quelvo/contract/vocabulary';
+import { addIcons } from 'ionicons';
+import { arrowBackOutline, cloudUploadOutline, personAddOutline } from 'ionicons/icons';
+import { PagedList, type ScrollDone, completeScroll } from '../../core/paging';
+import { RestService } from '../../core/rest.service';
+import { type SessionRecord, SessionStore } from '../../core/session-store';
+import { type Lead, openLead, text } from '../../dashboard/lead';
+import { openIntakeForm } from '../intake-forms';
 
+/** How long the pull indicator stays, reply or not. */
+export const REFRESH_INDICATOR_MS = 2000;
+
+/** The signed-in user's own leads, a page at a time, narrowed by the server on every change of the text. */
 @Component({
   selector: 'app-individuallead',
   templateUrl: './individuallead.page.html',
   styleUrl: './individuallead.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [
+    IonAvatar,
+    IonBadge,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonFab,
+    IonFabButton,
+    IonHeader,
+    IonIcon,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonProgressBar,
+    IonRefresher,
+    IonRefresherContent,
+    IonSearchbar,
+    IonTitle,
+    IonToolbar,
+  ],
 })
-export class IndividualleadPage {}
+export class IndividualleadPage {
+  private readonly restService = inject(RestService);
+  private readonly session = inject(SessionStore);
+  private readonly nav = inject(NavController);
+  private readonly modals = inject(ModalController);
+
+  ngSearchText = '';
+  private record: SessionRecord | null = null;
+
+  private readonly pages = new PagedList<Lead>(async (page, size) => {
+    const record = this.record;
+    if (!record) throw new Error('signed out');
+    const reply = await this.restService.apiCall('User/GetIndividualLeads', {
+      DataId: 0,
+      GeneralStaffId: String(record.id),
+      GroupId: record.groupId,
+      PageIndex: page,
+      PageData: size,
+      SearchStr: this.ngSearchText,
+    });
+    if (!Array.isArray(reply?.importLeads)) throw new Error('no leads in the reply');
+    return reply.importLeads;
+  });
+
+  readonly newLeadArr = this.pages.items;
+  readonly newLeadCount = computed(() => this.newLeadArr().length);
+  readonly mainProgressBar = this.pages.loading;
+
+  protected readonly text = text;
+
+  constructor() {
+    addIcons({ arrowBackOutline, personAddOutline, cloudUploadOutline });
+  }
+
+  /** The page counter: the number of the last page asked for. */
+  get newLeadLowerIndex(): number {
+    return this.pages.page;
+  }
+
+  ionViewDidEnter(): void {
+    void this.searchLeads();
+  }
+
+  protected statusOf(lead: Lead): string {
+    return lead.statusName === null || lead.statusName === undefined ? newLeadStatus.label : text(lead.statusName);
+  }
+
+  protected searchChanged(value: string | null | undefined): void {
+    this.ngSearchText = value ?? '';
+    void this.searchLeads();
+  }
+
+  async searchLeads(): Promise<void> {
+    const record = await this.session.getSession();
+    if (!record) return;
+    this.record = record;
+    this.newLeadArr.set([]);
+    await this.pages.refresh();
+  }
+
+  async loadMoreData(event?: ScrollDone | null): Promise<void> {
+    const record = await this.session.getSession();
+    if (!record) {
+      completeScroll(event);
+      return;
+    }
+    this.record = record;
+    await this.pages.more(event);
+  }
+
+  doRefresh(event?: ScrollDone | null): void {
+    void this.searchLeads();
+    setTimeout(() => completeScroll(event), REFRESH_INDICATOR_MS);
+  }
+
+  async selectLead(lead: Lead): Promise<void> {
+    await openLead(this.nav, lead, 0);
+  }
+
+  async saveLead(): Promise<void> {
+    const { SaveleadPage } = await import('../../intake/savelead/savelead.page');
+    await openIntakeForm(this.modals, SaveleadPage);
+    await this.searchLeads();
+  }
+
+  async importLead(): Promise<void> {
+    const { ImportleadPage } = await import('../../intake/importlead/importlead.page');
+    await openIntakeForm(this.modals, ImportleadPage);
+  }
+
+  goBack(): void {
+    this.nav.back();
+  }
+}

@@ -1,16 +1,129 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { ChangeDetectionStrategy, Component, Input, type OnInit, inject, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { addIcons } from 'ionicons';
+import { arrowBackOutline } from 'ionicons/icons';
+import { RestService } from '../../core/rest.service';
+import { SessionStore } from '../../core/session-store';
+import { StaffPickerComponent } from '../../core/staff-picker';
+import { type Lead, type StaffMember, text } from '../../dashboard/lead';
 
+const TRANSFERRED = 'Lead has been successfully transfered';
+const NOT_TRANSFERRED = 'There was some problem in transferring. Please try after sometime';
+
+/** Hands one lead over to another staff member, with a reason. */
 @Component({
   selector: 'app-transferleads',
   templateUrl: './transferleads.page.html',
   styleUrl: './transferleads.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [
+    ReactiveFormsModule,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonProgressBar,
+    IonSpinner,
+    IonTitle,
+    IonToolbar,
+    StaffPickerComponent,
+  ],
 })
-export class TransferleadsPage {}
+export class TransferleadsPage implements OnInit {
+  private readonly restService = inject(RestService);
+  private readonly session = inject(SessionStore);
+  private readonly modals = inject(ModalController);
+  private readonly toasts = inject(ToastController);
+
+  /** The lead to hand over; the opener sets it as a plain property before the form starts. */
+  @Input() dto: Lead | undefined;
+
+  readonly ddlStaff = signal<readonly StaffMember[]>([]);
+  readonly mainProgressBar = signal(false);
+  readonly progressBar = signal(false);
+
+  protected readonly text = text;
+
+  readonly transferForm = new FormGroup({
+    staff_id: new FormControl<StaffMember | null>(null, { validators: [Validators.required] }),
+    remarks: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+  });
+
+  constructor() {
+    addIcons({ arrowBackOutline });
+  }
+
+  ngOnInit(): void {
+    void this.getStaffMembers();
+  }
+
+  async getStaffMembers(): Promise<void> {
+    this.mainProgressBar.set(true);
+    try {
+      const reply = await this.restService.apiCall('User/GetGeneralStaff', {});
+      // Anything but a list leaves the picker empty, as a failed load does.
+      if (Array.isArray(reply)) this.ddlStaff.set(reply);
+    } catch {
+      // No message: the picker stays empty and the transfer cannot be sent.
+    } finally {
+      this.mainProgressBar.set(false);
+    }
+  }
+
+  async transferLead(): Promise<void> {
+    const lead = this.dto;
+    if (!lead || this.progressBar() || this.transferForm.invalid) return;
+    const record = await this.session.getSession();
+    if (!record || this.progressBar()) return;
+    const { staff_id, remarks } = this.transferForm.getRawValue();
+    if (!staff_id) return;
+    this.mainProgressBar.set(true);
+    this.progressBar.set(true);
+    try {
+      await this.restService.apiCallOther('User/UpdateIndividualLeadForLeadTransfer', {
+        LeadId: lead.leadId,
+        IsStatus: lead.status,
+        GeneralStaffId: staff_id.id,
+        FromGeneralStaffId: record.id,
+        Reason: remarks,
+      });
+    } catch {
+      this.mainProgressBar.set(false);
+      this.progressBar.set(false);
+      await this.presentToast(NOT_TRANSFERRED, 'danger');
+      return;
+    }
+    await this.presentToast(TRANSFERRED, 'success');
+    await this.modalDismiss();
+    this.mainProgressBar.set(false);
+  }
+
+  async modalDismiss(): Promise<void> {
+    await this.modals.dismiss();
+  }
+
+  async presentToast(message: string, color: string): Promise<void> {
+    const toast = await this.toasts.create({ message, color, duration: 2000 });
+    await toast.present();
+  }
+}
