@@ -48,14 +48,16 @@ const OUTCOMES: Array<[Who, string, number, number]> = [
   ['gs2', 'L4', 2, ist(14, 23, 59, 59, 999)],
   ['gs3', 'L6', 5, ist(12, 8)],
   ['tl1', 'L9', 12, ist(13)],
+  // A member's call on a lead of another team counts among their own team's calls.
+  ['gs3', 'L5', 9, ist(15, 10, 30)],
 ];
 
 const COUNT_KEYS = ['hotLeads', 'leadTransferCount', 'contacts', 'assignedLeads', 'calls', 'meetingCount', 'terminateLeads', 'nonResponsiveLeadsCallReminderCount'];
 const COUNTS: Partial<Record<Who, number[]>> = {
-  admin: [1, 1, 11, 2, 2, 1, 2, 2],
-  sa: [1, 1, 11, 2, 2, 1, 2, 2],
+  admin: [1, 1, 11, 2, 3, 1, 2, 2],
+  sa: [1, 1, 11, 2, 3, 1, 2, 2],
   tl1: [1, 0, 10, 2, 2, 1, 2, 1],
-  tl2: [0, 1, 3, 0, 0, 0, 0, 1],
+  tl2: [0, 1, 3, 0, 1, 0, 0, 1],
 };
 
 // Positions 1-14: assigned, outcomes, still new, then outcomes 3, 4, 5, 6, 7, 2, 9, 11, 12, 8, 10.
@@ -89,7 +91,7 @@ const REPORTS: Array<[string, { FromDate?: string; ToDate?: string }, Partial<Re
     {},
     {
       gs1: [4, 5, 1, 1, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0],
-      gs3: [1, 1, 0, 0, 0, 1, 0, 0, 0, 0, 0, 0, 0, 0],
+      gs3: [1, 2, 0, 0, 0, 1, 0, 0, 0, 1, 0, 0, 0, 0],
       tl1: [1, 1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1, 0, 0],
     },
   ],

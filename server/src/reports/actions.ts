@@ -12,10 +12,6 @@ type Viewer = Pick<Caller, 'id' | 'group'>;
 
 const ONLY_ADMINISTRATORS = 'Only administrators can see the lead counts and the staff activity report.';
 
-// Literal lists, so both databases match the terms against their indexes' own.
-const TERMINATED = sql.raw('4, 6, 12');
-const NON_RESPONSIVE = sql.raw('5, 9');
-
 /**
  * The caller and everyone below them. Read once and sent as a list of values, so each database
  * plans for a team of its real size and walks the per-assignee indexes rather than a whole table.
@@ -27,66 +23,57 @@ async function teamOf(db: Kysely<Database>, caller: Viewer): Promise<number[]> {
 const inList = (column: string, ids: readonly number[]) => sql<SqlBool>`${sql.ref(column)} in (${sql.join(ids)})`;
 
 /**
- * Leads in the caller's scope meeting `condition`. A manager's scope is the pool plus their team's
- * leads: counted apart, so each part walks its own index instead of one scan testing both.
+ * Leads in the caller's scope by status, in one pass over the status index. A manager's scope is
+ * the pool plus their team's leads: read apart, so each part walks its own index range instead of
+ * one scan testing both.
  */
-async function countLeads(db: Kysely<Database>, team: readonly number[] | null, condition: Expression<SqlBool>): Promise<number> {
-  const count = async (scope: Expression<SqlBool>) => {
-    const row = await db
+async function leadsByStatus(db: Kysely<Database>, team: readonly number[] | null): Promise<Map<number, number>> {
+  const read = (scope: Expression<SqlBool>) =>
+    db
       .selectFrom('leads')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(condition)
+      .select((eb) => ['leads.status', eb.fn.countAll<number>().as('n')])
       .where(scope)
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
-  };
-  if (!team) return count(sql<SqlBool>`1 = 1`);
-  const [inPool, inTeam] = await Promise.all([count(sql<SqlBool>`leads.assignee_id is null`), count(inList('leads.assignee_id', team))]);
-  return inPool + inTeam;
+      .groupBy('leads.status')
+      .execute();
+  const parts = team ? await Promise.all([read(sql<SqlBool>`leads.assignee_id is null`), read(inList('leads.assignee_id', team))]) : [await read(sql<SqlBool>`1 = 1`)];
+  const byStatus = new Map<number, number>();
+  for (const row of parts.flat()) byStatus.set(Number(row.status), (byStatus.get(Number(row.status)) ?? 0) + Number(row.n));
+  return byStatus;
 }
 
-/** Call outcomes recorded in `range` on leads in the caller's scope. */
+/**
+ * Call outcomes recorded in `range` by the caller's staff: everyone's for an Admin, the team's for a
+ * manager, so the figure is the sum of what the staff activity report shows for the same day.
+ */
 async function countOutcomes(db: Kysely<Database>, team: readonly number[] | null, range: Range): Promise<number> {
-  let q = db
+  const row = await db
     .selectFrom('activities as a')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where(sql<SqlBool>`a.kind = 'status'`)
     .where('a.created_at', '>=', range.from)
-    .where('a.created_at', '<', range.to);
-  if (team) {
-    q = q.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('leads')
-          .select(sql`1`.as('one'))
-          .whereRef('leads.id', '=', 'a.lead_id')
-          .where(sql<SqlBool>`(leads.assignee_id is null or ${inList('leads.assignee_id', team)})`),
-      ),
-    );
-  }
-  const row = await q.executeTakeFirstOrThrow();
+    .where('a.created_at', '<', range.to)
+    .where(team ? inList('a.staff_id', team) : sql<SqlBool>`1 = 1`)
+    .executeTakeFirstOrThrow();
   return Number(row.n);
 }
+
+const TERMINATED = [4, 6, 12];
+const NON_RESPONSIVE = [5, 9];
 
 export async function adminCounts(db: Kysely<Database>, caller: Viewer, now: number, timeZone: string): Promise<AdminLeadCounts> {
   // An Admin's scope is every lead: no team term at all.
   const team = caller.group === 2 ? null : await teamOf(db, caller);
-  const [segments, contacts, calls, terminateLeads, nonResponsive] = await Promise.all([
-    segmentCounts(db, caller, now),
-    countLeads(db, team, sql<SqlBool>`1 = 1`),
-    countOutcomes(db, team, todayRange(now, timeZone)),
-    countLeads(db, team, sql<SqlBool>`leads.status in (${TERMINATED})`),
-    countLeads(db, team, sql<SqlBool>`leads.status in (${NON_RESPONSIVE})`),
-  ]);
+  const [segments, byStatus, calls] = await Promise.all([segmentCounts(db, caller, now), leadsByStatus(db, team), countOutcomes(db, team, todayRange(now, timeZone))]);
+  const total = (statuses?: number[]) => [...byStatus].reduce((sum, [status, n]) => (!statuses || statuses.includes(status) ? sum + n : sum), 0);
   return {
     hotLeads: segments.hotLeadCount,
     leadTransferCount: segments.transferLeadCount,
-    contacts,
+    contacts: total(),
     assignedLeads: segments.bulkLeadCount,
     calls,
     meetingCount: segments.meetingLeadCount,
-    terminateLeads,
-    nonResponsiveLeadsCallReminderCount: nonResponsive,
+    terminateLeads: total(TERMINATED),
+    nonResponsiveLeadsCallReminderCount: total(NON_RESPONSIVE),
   };
 }
 
