@@ -32,16 +32,20 @@ export function ftsPhrase(fragment: string): string {
 }
 
 /**
- * Leads whose name, mobile or e-mail contains `fragment`, tested row by row. Used where the rows to
- * test are few (one member's leads) or no index can help (a fragment shorter than a trigram), and
- * then walked in the list's order so that the page ends the walk.
+ * Leads whose name, mobile or e-mail contains `fragment`. `rowByRow` is for a few thousand
+ * candidates already picked by another index (one member's leads): on PostgreSQL the terms are then
+ * written so the trigram indexes do not match them, since merging their long lists of a common
+ * fragment with the member's costs more than testing the member's rows.
  */
-function containsCondition(handle: DatabaseHandle, fragment: string): Expression<SqlBool> {
+function containsCondition(handle: DatabaseHandle, fragment: string, rowByRow = false): Expression<SqlBool> {
   const p = containsPattern(fragment);
   if (handle.dialect === 'postgres') {
+    if (rowByRow) {
+      return sql<SqlBool>`(coalesce(leads.name, '') ilike ${p} or coalesce(leads.mobile, '') ilike ${p} or coalesce(leads.email, '') ilike ${p})`;
+    }
     return sql<SqlBool>`(leads.name ilike ${p} or leads.mobile ilike ${p} or leads.email ilike ${p})`;
   }
-  // SQLite's LIKE already ignores the case of ASCII letters.
+  // SQLite's LIKE ignores the case of ASCII letters; it never uses the full-text index.
   return sql<SqlBool>`(leads.name like ${p} escape '\\' or leads.mobile like ${p} escape '\\' or leads.email like ${p} escape '\\')`;
 }
 
@@ -68,7 +72,7 @@ export function matchingIdsQuery(handle: DatabaseHandle, caller: Viewer, fragmen
     const walk = handle.dialect === 'sqlite' && caller.group !== 7 ? sql` not indexed` : sql``;
     return sql<{ id: number }>`
       select leads.id from leads${walk}
-      where ${scope} and ${containsCondition(handle, fragment)}
+      where ${scope} and ${containsCondition(handle, fragment, caller.group === 7)}
       order by leads.id desc limit ${limit} offset ${offset}
     `;
   }
@@ -97,7 +101,7 @@ const recency = sql.raw(`coalesce(leads.assigned_at, leads.created_at)`);
  * about as many rows as it shows; an administrator's two parts are merged, a lead in both once.
  */
 export function ownIdsQuery(handle: DatabaseHandle, caller: Viewer, fragment: string, page: Pick<PageRequest, 'page' | 'size'>) {
-  const filter = fragment ? sql<SqlBool>` and ${containsCondition(handle, fragment)}` : sql``;
+  const filter = fragment ? sql<SqlBool>` and ${containsCondition(handle, fragment, caller.group === 7)}` : sql``;
   const offset = (page.page - 1) * page.size;
   const part = (column: 'assignee_id' | 'assigned_by_id' | 'created_by_id', limit: number) => sql`
     select leads.id, ${recency} as r from leads
