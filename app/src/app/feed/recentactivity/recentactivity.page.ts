@@ -1,16 +1,119 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import type { ActionReply } from '@quelvo/contract';
+import { PagedList, type ScrollDone, completeScroll } from '../../core/paging';
+import { RestService } from '../../core/rest.service';
+import { type SessionRecord, SessionStore } from '../../core/session-store';
+import { openLead, sameCode, text } from '../../dashboard/lead';
+import { PART_COLOR, sentence } from './sentence';
 
+export type FeedItem = ActionReply<'User/RecentActivity'>['importLeads'][number];
+
+/** Recent events on leads, one sentence each, narrowed by a search text. */
 @Component({
   selector: 'app-recentactivity',
   templateUrl: './recentactivity.page.html',
   styleUrl: './recentactivity.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [
+    FormsModule,
+    IonBadge,
+    IonContent,
+    IonHeader,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonProgressBar,
+    IonSearchbar,
+    IonTitle,
+    IonToolbar,
+  ],
 })
-export class RecentactivityPage {}
+export class RecentactivityPage {
+  private readonly restService = inject(RestService);
+  private readonly session = inject(SessionStore);
+  private readonly nav = inject(NavController);
+
+  ngSearchText = '';
+  private record: SessionRecord | null = null;
+
+  private readonly pages = new PagedList<FeedItem>(async (page, size) => {
+    const record = this.record;
+    if (!record) throw new Error('signed out');
+    const reply = await this.restService.apiCall('User/RecentActivity', {
+      SiteId: 1,
+      UserId: String(record.id),
+      GroupId: record.groupId,
+      PageIndex: page,
+      PageData: size,
+      SearchStr: this.ngSearchText,
+    });
+    if (!Array.isArray(reply?.importLeads)) throw new Error('no activities in the reply');
+    return reply.importLeads;
+  });
+
+  readonly newLeadArr = this.pages.items;
+  readonly newLeadCount = computed(() => this.newLeadArr().length);
+  readonly mainProgressBar = this.pages.loading;
+  protected readonly sentences = computed(() => this.newLeadArr().map(sentence));
+
+  protected readonly text = text;
+  protected readonly partColor = PART_COLOR;
+
+  /** The page counter: the number of the last page asked for. */
+  get pageIndex(): number {
+    return this.pages.page;
+  }
+
+  ionViewDidEnter(): void {
+    void this.getRecentActivity();
+  }
+
+  /** A first page; the search text in force is the one sent, and replies to older texts are dropped. */
+  async getRecentActivity(): Promise<void> {
+    const record = await this.session.getSession();
+    if (!record) return;
+    this.record = record;
+    this.newLeadArr.set([]);
+    await this.pages.refresh();
+  }
+
+  searchActivity(value: string | null | undefined): Promise<void> {
+    this.ngSearchText = value ?? '';
+    return this.getRecentActivity();
+  }
+
+  async loadMoreData(event?: ScrollDone | null): Promise<void> {
+    const record = await this.session.getSession();
+    if (!record) {
+      completeScroll(event);
+      return;
+    }
+    this.record = record;
+    await this.pages.more(event);
+  }
+
+  selectLead(item: FeedItem): Promise<boolean> {
+    return openLead(this.nav, item, 0);
+  }
+
+  /** Unread items stand out with a light background. */
+  isUnread(item: FeedItem): boolean {
+    return sameCode(item.isRead, 0);
+  }
+}
