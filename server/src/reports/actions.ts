@@ -23,27 +23,28 @@ async function teamOf(db: Kysely<Database>, caller: Viewer): Promise<number[]> {
 const inList = (column: string, ids: readonly number[]) => sql<SqlBool>`${sql.ref(column)} in (${sql.join(ids)})`;
 
 /**
- * Leads in the caller's scope by status, in one pass over the status index. A manager's scope is
- * the pool plus their team's leads: read apart, so each part walks its own index range instead of
- * one scan testing both.
+ * Leads in the caller's scope meeting `condition`. A manager's scope is the pool plus their team's
+ * leads: counted apart, so each part walks its own index range instead of one scan testing both.
+ * (One pass grouped by status would read the whole status index for every count.)
  */
-async function leadsByStatus(db: Kysely<Database>, team: readonly number[] | null): Promise<Map<number, number>> {
-  const read = (scope: Expression<SqlBool>) =>
-    db
+async function countLeads(db: Kysely<Database>, team: readonly number[] | null, condition: Expression<SqlBool>): Promise<number> {
+  const count = async (scope: Expression<SqlBool>) => {
+    const row = await db
       .selectFrom('leads')
-      .select((eb) => ['leads.status', eb.fn.countAll<number>().as('n')])
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(condition)
       .where(scope)
-      .groupBy('leads.status')
-      .execute();
-  const parts = team ? await Promise.all([read(sql<SqlBool>`leads.assignee_id is null`), read(inList('leads.assignee_id', team))]) : [await read(sql<SqlBool>`1 = 1`)];
-  const byStatus = new Map<number, number>();
-  for (const row of parts.flat()) byStatus.set(Number(row.status), (byStatus.get(Number(row.status)) ?? 0) + Number(row.n));
-  return byStatus;
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  };
+  if (!team) return count(sql<SqlBool>`1 = 1`);
+  const [inPool, inTeam] = await Promise.all([count(sql<SqlBool>`leads.assignee_id is null`), count(inList('leads.assignee_id', team))]);
+  return inPool + inTeam;
 }
 
 /**
  * Call outcomes recorded in `range` by the caller's staff: everyone's for an Admin, the team's for a
- * manager, so the figure is the sum of what the staff activity report shows for the same day.
+ * manager (so theirs is the sum of the report's outcome figures over their cards for that day).
  */
 async function countOutcomes(db: Kysely<Database>, team: readonly number[] | null, range: Range): Promise<number> {
   const row = await db
@@ -57,23 +58,29 @@ async function countOutcomes(db: Kysely<Database>, team: readonly number[] | nul
   return Number(row.n);
 }
 
-const TERMINATED = [4, 6, 12];
-const NON_RESPONSIVE = [5, 9];
+// Literal lists, so both databases match the terms against their indexes' own.
+const TERMINATED = sql.raw('4, 6, 12');
+const NON_RESPONSIVE = sql.raw('5, 9');
 
 export async function adminCounts(db: Kysely<Database>, caller: Viewer, now: number, timeZone: string): Promise<AdminLeadCounts> {
   // An Admin's scope is every lead: no team term at all.
   const team = caller.group === 2 ? null : await teamOf(db, caller);
-  const [segments, byStatus, calls] = await Promise.all([segmentCounts(db, caller, now), leadsByStatus(db, team), countOutcomes(db, team, todayRange(now, timeZone))]);
-  const total = (statuses?: number[]) => [...byStatus].reduce((sum, [status, n]) => (!statuses || statuses.includes(status) ? sum + n : sum), 0);
+  const [segments, contacts, calls, terminateLeads, nonResponsive] = await Promise.all([
+    segmentCounts(db, caller, now),
+    countLeads(db, team, sql<SqlBool>`1 = 1`),
+    countOutcomes(db, team, todayRange(now, timeZone)),
+    countLeads(db, team, sql<SqlBool>`leads.status in (${TERMINATED})`),
+    countLeads(db, team, sql<SqlBool>`leads.status in (${NON_RESPONSIVE})`),
+  ]);
   return {
     hotLeads: segments.hotLeadCount,
     leadTransferCount: segments.transferLeadCount,
-    contacts: total(),
+    contacts,
     assignedLeads: segments.bulkLeadCount,
     calls,
     meetingCount: segments.meetingLeadCount,
-    terminateLeads: total(TERMINATED),
-    nonResponsiveLeadsCallReminderCount: total(NON_RESPONSIVE),
+    terminateLeads,
+    nonResponsiveLeadsCallReminderCount: nonResponsive,
   };
 }
 
