@@ -60,19 +60,18 @@ export function matchingIdsQuery(handle: DatabaseHandle, caller: Viewer, fragmen
   const offset = (page.page - 1) * page.size;
   const indexable = [...fragment].length >= TRIGRAM;
 
-  if (!fragment) {
-    return sql<{ id: number }>`select leads.id from leads where ${scope} order by leads.id desc limit ${limit} offset ${offset}`;
-  }
-  // A General Staff member's own leads are a few thousand at most: testing each of them is cheaper
-  // than walking every match in the organisation looking for theirs. PostgreSQL chooses by itself
-  // between its trigram indexes and walking the newest leads.
-  if (handle.dialect === 'postgres' || !indexable || caller.group === 7) {
-    // A manager's scope (the whole pool and a team) is too wide to collect and sort for a short
-    // text: SQLite is told to walk the newest leads instead, which a common text ends quickly.
+  // A General Staff member's own leads are a few thousand at most, read newest first from their
+  // own index: testing each of them is cheaper than walking every match in the organisation
+  // looking for theirs. PostgreSQL otherwise chooses by itself between its trigram indexes and
+  // walking the newest leads.
+  if (!fragment || handle.dialect === 'postgres' || !indexable || caller.group === 7) {
+    // A manager's scope (the whole pool and a team) is too wide to collect and sort: SQLite is told
+    // to walk the newest leads instead, which the empty text or a common one ends quickly.
     const walk = handle.dialect === 'sqlite' && caller.group !== 7 ? sql` not indexed` : sql``;
+    const filter = fragment ? sql` and ${containsCondition(handle, fragment, caller.group === 7)}` : sql``;
     return sql<{ id: number }>`
       select leads.id from leads${walk}
-      where ${scope} and ${containsCondition(handle, fragment, caller.group === 7)}
+      where ${scope}${filter}
       order by leads.id desc limit ${limit} offset ${offset}
     `;
   }

@@ -25,6 +25,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   for (const ix of RECENT_INDEXES) {
     await sql`create index ${sql.id(ix.name)} on leads (${sql.id(ix.column)}, (coalesce(assigned_at, created_at)), id)`.execute(db);
   }
+  // A General Staff member's search reads their own leads newest first, testing the three texts in
+  // the index itself, and stops at a full page. Names, mobiles and e-mails are short enough (200,
+  // 40 and 254 characters at most) to fit an index entry.
+  if (isPostgres(db)) {
+    await sql`create index leads_assignee_newest on leads (assignee_id, id) include (name, mobile, email)`.execute(db);
+  } else {
+    await sql`create index leads_assignee_newest on leads (assignee_id, id, name, mobile, email)`.execute(db);
+  }
   if (isPostgres(db)) {
     await sql`create extension if not exists pg_trgm`.execute(db);
     for (const ix of PG_INDEXES) {
@@ -60,6 +68,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   for (const ix of RECENT_INDEXES) await sql`drop index if exists ${sql.id(ix.name)}`.execute(db);
+  await sql`drop index if exists leads_assignee_newest`.execute(db);
   if (isPostgres(db)) {
     for (const ix of PG_INDEXES) await sql`drop index if exists ${sql.id(ix.name)}`.execute(db);
     return;
