@@ -1,8 +1,10 @@
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
-import { SaveactivityPage } from './saveactivity.page';
 
+// The route unit ships with the app; the form itself, with its pickers, loads on first use.
 @NgModule({
-  imports: [RouterModule.forChild([{ path: '', component: SaveactivityPage }])],
+  imports: [
+    RouterModule.forChild([{ path: '', loadComponent: () => import('./saveactivity.page').then((m) => m.SaveactivityPage) }]),
+  ],
 })
 export class SaveactivityPageModule {}
