@@ -353,6 +353,8 @@ describe.each(databases)('lead follow-up on %s', (kind) => {
       ['"_" as a plain character', '%_o', ['Promo 100%_off']],
       ['a lone "_"', '_', ['Promo 100%_off']],
       ['a backslash as a plain character', 'k\\s', ['Back\\slash Singh']],
+      ['a lone backslash', '\\', ['Back\\slash Singh']],
+      ['a lone "%"', '%', ['Promo 100%_off']],
       ['a single quote', "O'Bri", ["Liam O'Brien \"Bo\""]],
       ['a double quote', '"Bo"', ["Liam O'Brien \"Bo\""]],
       ['an SQL fragment', "' or 1=1 --", ["' or 1=1 --"]],
