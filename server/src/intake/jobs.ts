@@ -1,9 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
-import { sql, type Kysely } from 'kysely';
+import { Worker } from 'node:worker_threads';
+import { CompiledQuery, sql, type Kysely } from 'kysely';
+import type { Dialect } from '../core/db/database.ts';
 import { writeTransaction, type DatabaseHandle } from '../core/db/database.ts';
 import type { Database, LeadType } from '../core/db/schema.ts';
-import { sheetRows, storedFile, type SheetRow } from './rows.ts';
+import type { SheetRow } from './rows.ts';
+import type { FromWorker, RowsWorkerData, ToWorker } from './rows-worker.ts';
 
 /** A holder that has not written a heartbeat for this long is taken to be gone. */
 export const LEASE_MS = 30_000;
@@ -34,6 +37,87 @@ interface Job {
   rejected_count: number;
   process_complete_count: number;
   uploaderGroup: number;
+}
+
+// The sheet reader's heap: enough for the shared texts of the largest sheet allowed, small enough
+// that its garbage is collected long before the process grows.
+const READER_HEAP_MB = 64;
+
+/** Checked rows of a stored file, a batch at a time, read in a worker thread. */
+class RowsReader {
+  readonly #worker: Worker;
+  readonly #queue: FromWorker[] = [];
+  #waiter: (() => void) | null = null;
+  #seq = 0;
+  #needs = 0;
+  #feeding = false;
+  #closed = false;
+
+  constructor(db: Kysely<Database>, fileId: number, data: RowsWorkerData) {
+    this.#worker = new Worker(new URL('./rows-worker.ts', import.meta.url), {
+      workerData: data,
+      resourceLimits: { maxOldGenerationSizeMb: READER_HEAP_MB, maxYoungGenerationSizeMb: 8 },
+    });
+    const push = (m: FromWorker) => {
+      this.#queue.push(m);
+      this.#waiter?.();
+    };
+    this.#worker.on('message', (m: FromWorker) => {
+      if ('need' in m) {
+        this.#needs++;
+        void this.#feed(db, fileId);
+      } else push(m);
+    });
+    this.#worker.on('error', (err) => push({ error: err.message }));
+    this.#worker.on('exit', () => {
+      if (!this.#closed) push({ error: 'the sheet reader stopped unexpectedly.' });
+    });
+  }
+
+  async #feed(db: Kysely<Database>, fileId: number): Promise<void> {
+    if (this.#feeding) return;
+    this.#feeding = true;
+    try {
+      while (this.#needs > 0 && !this.#closed) {
+        this.#needs--;
+        const row = await db.selectFrom('import_file_chunks').select(['seq', 'data']).where('file_id', '=', fileId).where('seq', '>=', this.#seq).orderBy('seq').limit(1).executeTakeFirst();
+        if (this.#closed) return;
+        if (!row) {
+          this.#worker.postMessage({ end: true } satisfies ToWorker);
+          continue;
+        }
+        this.#seq = Number(row.seq) + 1;
+        this.#worker.postMessage({ chunk: row.data } satisfies ToWorker);
+      }
+    } catch (err) {
+      this.#queue.push({ error: err instanceof Error ? err.message : 'the file could not be read.' });
+      this.#waiter?.();
+    } finally {
+      this.#feeding = false;
+    }
+  }
+
+  /** The next batch, or null after the last. */
+  async next(): Promise<SheetRow[] | null> {
+    for (;;) {
+      const m = this.#queue.shift();
+      if (m && 'rows' in m) return m.rows;
+      if (m && 'done' in m) return null;
+      if (m && 'error' in m) throw new Error(m.error);
+      await new Promise<void>((resolve) => (this.#waiter = resolve));
+      this.#waiter = null;
+    }
+  }
+
+  /** A batch has been committed: the reader may read on. */
+  ack(): void {
+    this.#worker.postMessage({ ack: true } satisfies ToWorker);
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    await this.#worker.terminate();
+  }
 }
 
 class LeaseLost extends Error {}
@@ -178,24 +262,18 @@ export class ImportRunner {
     let rejected = job.rejected_count;
     let processed = job.process_complete_count;
     let batches = 0;
+    const reader = new RowsReader(db, job.id, { skipThrough, batchRows: this.#batchRows });
     try {
-      let batch: SheetRow[] = [];
-      const flush = async () => {
+      for (let batch = await reader.next(); batch; batch = await reader.next()) {
         const counts = await this.#commit(job, batch);
+        reader.ack();
         rejected += counts.rejected;
         processed += batch.length;
-        batch = [];
         batches++;
         await this.#afterBatch?.(job.id, batches);
         if (this.#halted) throw new Halted();
-      };
-      for await (const row of sheetRows(storedFile(db, job.id), skipThrough)) {
-        batch.push(row);
-        if (batch.length >= this.#batchRows) await flush();
-        if (this.#stopping && !this.#halted) return;
-        if (this.#halted) throw new Halted();
+        if (this.#stopping) return;
       }
-      if (batch.length) await flush();
       await this.#finish(job, rejected ? `Completed with errors: ${rejected} rejected` : 'Completed', processed);
       this.#log?.info({ fileId: job.id, rows: processed, rejected }, 'import finished');
     } catch (err) {
@@ -204,6 +282,7 @@ export class ImportRunner {
       this.#log?.error({ err, fileId: job.id }, 'import failed');
       await this.#finish(job, `Failed: ${reason}`, null);
     } finally {
+      await reader.close();
       clearInterval(heartbeat);
       if (this.#stopping && !this.#halted) {
         // A clean stop hands the file straight to the next runner.
@@ -274,7 +353,8 @@ export class ImportRunner {
     const assignee = job.uploaderGroup === 7 ? job.uploader_id : null;
 
     return writeTransaction(this.#db, async (trx) => {
-      const inserted = toInsert.length ? await insertLeads(trx, job, toInsert, assignee, now) : [];
+      const { dialect } = this.#db;
+      const inserted = toInsert.length ? await insertLeads(trx, dialect, job, toInsert, assignee, now) : [];
       const insertedMobiles = new Map(inserted.map((l) => [l.mobile, Number(l.id)]));
       for (const r of toInsert) {
         // Another upload took the mobile since it was looked up.
@@ -283,13 +363,18 @@ export class ImportRunner {
       }
       if (inserted.length) {
         const activities = inserted.flatMap((l) => {
-          const base = { lead_id: Number(l.id), staff_id: job.uploader_id, status: 1, created_at: now };
-          return assignee === null ? [{ ...base, kind: 'imported' as const }] : [{ ...base, kind: 'imported' as const }, { ...base, kind: 'assignment' as const, receiver_id: assignee }];
+          const imported = [Number(l.id), job.uploader_id, 'imported', 1, null, now];
+          return assignee === null ? [imported] : [imported, [Number(l.id), job.uploader_id, 'assignment', 1, assignee, now]];
         });
-        for (let i = 0; i < activities.length; i += 2000) await trx.insertInto('activities').values(activities.slice(i, i + 2000)).execute();
+        for (let i = 0; i < activities.length; i += 2000) {
+          await trx.executeQuery(insertQuery(dialect, 'activities', ['lead_id', 'staff_id', 'kind', 'status', 'receiver_id', 'created_at'], activities.slice(i, i + 2000)));
+        }
       }
       const rows = [...outcomes].map(([row_number, o]) => ({ file_id: job.id, row_number, outcome: o.outcome, reason: o.reason }));
-      for (let i = 0; i < rows.length; i += 2000) await trx.insertInto('import_rows').values(rows.slice(i, i + 2000)).execute();
+      for (let i = 0; i < rows.length; i += 2000) {
+        const values = rows.slice(i, i + 2000).map((r) => [r.file_id, r.row_number, r.outcome, r.reason]);
+        await trx.executeQuery(insertQuery(dialect, 'import_rows', ['file_id', 'row_number', 'outcome', 'reason'], values));
+      }
       const count = (k: string) => rows.filter((r) => r.outcome === k).length;
       const rejected = count('rejected');
       const updated = await trx
@@ -311,38 +396,32 @@ export class ImportRunner {
   }
 }
 
-async function insertLeads(trx: Kysely<Database>, job: Job, rows: Array<Extract<SheetRow, { ok: true }>>, assignee: number | null, now: number) {
+const LEAD_COLUMNS = [
+  'name', 'mobile', 'email', 'company_id', 'lead_type', 'status', 'is_hot', 'assignee_id', 'assigned_by_id', 'assigned_at',
+  'created_by_id', 'created_at', 'import_file_id', 'updated_at',
+] as const;
+
+/**
+ * A multi-row insert written out once per batch: the query builder's per-value work is most of the
+ * cost of a batch otherwise. Table and column names are this module's constants; every value is a
+ * bound parameter.
+ */
+function insertQuery(dialect: Dialect, table: string, columns: readonly string[], rows: ReadonlyArray<readonly unknown[]>, tail = ''): CompiledQuery {
+  let n = 0;
+  const mark = dialect === 'postgres' ? () => `$${++n}` : () => '?';
+  const values = rows.map((r) => `(${r.map(mark).join(', ')})`).join(', ');
+  return CompiledQuery.raw(`insert into ${table} (${columns.join(', ')}) values ${values}${tail}`, rows.flat());
+}
+
+async function insertLeads(trx: Kysely<Database>, dialect: Dialect, job: Job, rows: Array<Extract<SheetRow, { ok: true }>>, assignee: number | null, now: number) {
   const out: Array<{ id: number; mobile: string }> = [];
   for (let i = 0; i < rows.length; i += 1000) {
-    const part = await trx
-      .insertInto('leads')
-      .values(
-        rows.slice(i, i + 1000).map((r) => ({
-          name: r.name,
-          mobile: r.mobile,
-          email: r.email,
-          company_id: job.company_id,
-          lead_type: job.lead_type,
-          status: 1,
-          is_hot: job.is_hot,
-          assignee_id: assignee,
-          assigned_by_id: assignee,
-          assigned_at: assignee === null ? null : now,
-          created_by_id: job.uploader_id,
-          created_at: now,
-          import_file_id: job.id,
-          bulk_assignment_id: null,
-          loan_stage: null,
-          follow_up_at: null,
-          remarks: null,
-          updated_at: now,
-          transferred_at: null,
-        })),
-      )
-      .onConflict((oc) => oc.column('mobile').doNothing())
-      .returning(['id', 'mobile'])
-      .execute();
-    out.push(...part);
+    const values = rows.slice(i, i + 1000).map((r) => [
+      r.name, r.mobile, r.email, job.company_id, job.lead_type, 1, job.is_hot, assignee, assignee, assignee === null ? null : now,
+      job.uploader_id, now, job.id, now,
+    ]);
+    const res = await trx.executeQuery<{ id: number; mobile: string }>(insertQuery(dialect, 'leads', LEAD_COLUMNS, values, ' on conflict (mobile) do nothing returning id, mobile'));
+    out.push(...res.rows);
   }
   return out;
 }

@@ -1,7 +1,5 @@
-import { Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import ExcelJS from 'exceljs';
-import type { Kysely } from 'kysely';
-import type { Database } from '../core/db/schema.ts';
 import { headerColumns, HEADER_SEARCH_ROWS, NO_HEADER, type Columns } from './header.ts';
 import { isValidEmail, normaliseMobile } from './fields.ts';
 
@@ -9,23 +7,6 @@ import { isValidEmail, normaliseMobile } from './fields.ts';
 export type SheetRow =
   | { row: number; ok: true; name: string; mobile: string; email: string | null }
   | { row: number; ok: false; reason: string };
-
-/** The stored upload, read back in order a few chunks at a time. */
-export function storedFile(db: Kysely<Database>, fileId: number): Readable {
-  let seq = 0;
-  async function* chunks() {
-    for (;;) {
-      const rows = await db.selectFrom('import_file_chunks').select(['seq', 'data']).where('file_id', '=', fileId).where('seq', '>=', seq).orderBy('seq').limit(4).execute();
-      if (rows.length === 0) return;
-      for (const r of rows) {
-        const d = r.data;
-        yield Buffer.from(d.buffer, d.byteOffset, d.byteLength);
-        seq = Number(r.seq) + 1;
-      }
-    }
-  }
-  return Readable.from(chunks(), { objectMode: false });
-}
 
 type CellValue = ExcelJS.CellValue;
 
