@@ -11,7 +11,6 @@ const caller = (group: Caller['group'], id = 11): Caller => ({
   group,
   isRealEstate: 0,
   isLoan: 0,
-  managerChain: [],
   sessionId: 1,
 });
 

@@ -8,8 +8,6 @@ export interface Caller {
   group: GroupCode;
   isRealEstate: number;
   isLoan: number;
-  /** Managers above the caller, nearest first. */
-  managerChain: number[];
   sessionId: number;
 }
 

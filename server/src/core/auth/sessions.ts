@@ -73,7 +73,6 @@ export async function findSession(db: Kysely<Database>, token: string, now: numb
       group: Number(row.group_id) as GroupCode,
       isRealEstate: row.is_real_estate,
       isLoan: row.is_loan,
-      managerChain: await managerChain(db, row.id),
       sessionId: row.sessionId,
     },
     slid,
