@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const [task, ...args] = process.argv.slice(2);
-const tasks = { start: 'start.mjs', test: 'test.mjs', quelvo: 'quelvo.mjs' };
+const tasks = { start: 'start.mjs', test: 'test.mjs', quelvo: 'quelvo.mjs', bench: 'bench.mjs' };
 if (!tasks[task]) {
   console.error(`Unknown task "${task}". Use one of: ${Object.keys(tasks).join(', ')}.`);
   process.exit(2);
