@@ -36,12 +36,14 @@ interface Job {
   is_hot: number;
   rejected_count: number;
   process_complete_count: number;
+  total_rows: number;
   uploaderGroup: number;
 }
 
-// The sheet reader's heap: enough for the shared texts of the largest sheet allowed, small enough
-// that its garbage is collected long before the process grows.
-const READER_HEAP_MB = 64;
+// The sheet reader's heap, sized by the sheet: it holds every distinct text of the sheet (up to
+// about 400 bytes a row when each cell is distinct), and a heap no larger than that is collected
+// long before the process grows.
+const readerHeapMb = (rows: number) => Math.ceil(64 + (rows * 400) / 2 ** 20);
 
 /** Checked rows of a stored file, a batch at a time, read in a worker thread. */
 class RowsReader {
@@ -53,10 +55,10 @@ class RowsReader {
   #feeding = false;
   #closed = false;
 
-  constructor(db: Kysely<Database>, fileId: number, data: RowsWorkerData) {
+  constructor(db: Kysely<Database>, fileId: number, data: RowsWorkerData, rows: number) {
     this.#worker = new Worker(new URL('./rows-worker.ts', import.meta.url), {
       workerData: data,
-      resourceLimits: { maxOldGenerationSizeMb: READER_HEAP_MB, maxYoungGenerationSizeMb: 8 },
+      resourceLimits: { maxOldGenerationSizeMb: readerHeapMb(rows), maxYoungGenerationSizeMb: 8 },
     });
     const push = (m: FromWorker) => {
       this.#queue.push(m);
@@ -230,7 +232,7 @@ export class ImportRunner {
         .set({ lease_holder: this.holder, heartbeat_at: now, file_status: 'In Progress' })
         .where('id', '=', Number(id))
         .where((eb) => eb.or([eb('lease_holder', 'is', null), eb('heartbeat_at', '<', stale)]))
-        .returning(['id', 'uploader_id', 'company_id', 'lead_type', 'is_hot', 'rejected_count', 'process_complete_count'])
+        .returning(['id', 'uploader_id', 'company_id', 'lead_type', 'is_hot', 'rejected_count', 'process_complete_count', 'total_rows'])
         .executeTakeFirst();
       if (!claimed) return null;
       const uploader = await trx.selectFrom('users').select('group_id').where('id', '=', claimed.uploader_id).executeTakeFirstOrThrow();
@@ -240,6 +242,7 @@ export class ImportRunner {
         uploader_id: Number(claimed.uploader_id),
         rejected_count: Number(claimed.rejected_count),
         process_complete_count: Number(claimed.process_complete_count),
+        total_rows: Number(claimed.total_rows),
         uploaderGroup: Number(uploader.group_id),
       };
     });
@@ -262,7 +265,7 @@ export class ImportRunner {
     let rejected = job.rejected_count;
     let processed = job.process_complete_count;
     let batches = 0;
-    const reader = new RowsReader(db, job.id, { skipThrough, batchRows: this.#batchRows });
+    const reader = new RowsReader(db, job.id, { skipThrough, batchRows: this.#batchRows }, job.total_rows);
     try {
       for (let batch = await reader.next(); batch; batch = await reader.next()) {
         const counts = await this.#commit(job, batch);
