@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DatabaseHandle } from '../src/core/db/database.ts';
 import type { ActivitiesTable } from '../src/core/db/schema.ts';
 import { formatDateTime } from '../src/core/format.ts';
+import { feedPage } from '../src/feed/queries.ts';
 import { timeAgo } from '../src/feed/time-ago.ts';
 import { addTestUser, build, databases, openTestDatabase, post, tokenFor, USER_TYPE_CODES, type TestUser } from './helpers.ts';
 
@@ -59,7 +60,7 @@ describe.each(databases)('notifications and the activity feed on %s', (kind) => 
   const notices = (who: Who, page = 1, size = 50) =>
     post(app, 'User/GetReadAndUnReadNotifications', { GeneralStaffId: String(u[who].id), GroupId: '7', PageIndex: String(page), PageData: String(size), SearchStr: '' }, token[who]);
   // Feed rows named by the event they tell (lead, kind of sentence and the time uniquely name one).
-  const events = (rows: Array<{ leadId: number; isStatus: number; closingDate: string }>) =>
+  const events = (rows: ReadonlyArray<{ leadId: number | string; isStatus: number; closingDate: string }>) =>
     rows.map((r) => eventOf.get(`${r.leadId}/${r.isStatus}/${r.closingDate}`) ?? '?');
 
   beforeAll(async () => {
@@ -212,6 +213,12 @@ describe.each(databases)('notifications and the activity feed on %s', (kind) => 
     ['nobody', []],
   ] as const)('matches "%s" in the lead name, mobile or staff member of the event, wildcards as plain text', async (search, want) => {
     expect(events((await feed('admin', search)).json().importLeads)).toEqual(want);
+  });
+
+  it.each(['ravi', '100%', 'gopal', 'nobody'])('finds the same events for "%s" when the matching leads are too many to list', async (search) => {
+    const listed = (await feed('tl1', search)).json().importLeads;
+    const walked = await feedPage(h, { id: u.tl1.id, group: 8 }, search, { page: 1, size: 50, timeZone: ZONE, now: NOW, fewLeads: 0 });
+    expect(events(walked)).toEqual(events(listed));
   });
 
   it('refuses a feed asked for another user', async () => {

@@ -1,21 +1,32 @@
 import type { FeedItem, Lead, NotificationItem } from '@quelvo/contract';
-import { sql, type Kysely, type SqlBool } from 'kysely';
+import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import type { Caller } from '../core/auth/caller.ts';
 import { visibleLeads } from '../core/auth/scope.ts';
 import type { DatabaseHandle } from '../core/db/database.ts';
 import type { Database } from '../core/db/schema.ts';
 import { formatDateTime } from '../core/format.ts';
 import { selectLeadRows, toLead } from '../dashboard/lead-record.ts';
-import { containsPattern, searchFragment } from '../followup/search.ts';
+import { containsPattern, ftsPhrase, searchFragment, TRIGRAM } from '../followup/search.ts';
 import { timeAgo } from './time-ago.ts';
 
 type Viewer = Pick<Caller, 'id' | 'group'>;
+
+interface EventRow {
+  id: number;
+  leadId: number;
+  kind: string;
+  at: number;
+  status: number | null;
+  staffId: number | null;
+}
 
 export interface FeedPage {
   page: number;
   size: number;
   timeZone: string;
   now: number;
+  /** Beyond this many matching leads a search walks the newest events instead (FEW_LEADS). */
+  fewLeads?: number;
 }
 
 /** The `Lead` records of `leadIds` as `viewerId` sees them, by lead id. */
@@ -62,10 +73,58 @@ const FEED_KINDS = sql<SqlBool>`a.kind in ('status', 'transfer', 'assignment')`;
 // An outcome is told from its recorder's side; an assignment or transfer from its receiver's.
 const EVENT_STAFF = sql<number>`(case when a.kind = 'status' then a.staff_id else a.receiver_id end)`;
 
-function searchCondition(handle: DatabaseHandle, fragment: string) {
+function likeOperator(handle: DatabaseHandle, fragment: string) {
   const p = containsPattern(fragment);
-  const like = handle.dialect === 'postgres' ? sql`ilike ${p}` : sql`like ${p} escape '\\'`;
-  return sql<SqlBool>`(leads.name ${like} or leads.mobile ${like} or exists (select 1 from users ev where ev.id = ${EVENT_STAFF} and ev.name ${like}))`;
+  // SQLite's LIKE already ignores the case of ASCII letters.
+  return handle.dialect === 'postgres' ? sql`ilike ${p}` : sql`like ${p} escape '\\'`;
+}
+
+/** Beyond this many matching leads, matches are common enough to be met while walking the newest events. */
+const FEW_LEADS = 1000;
+
+/**
+ * What a search text can match, looked up first in the tables that index it (leads by their text
+ * indexes, staff members among a few hundred users), so that a rare or absent text never walks
+ * every event of the organisation: the staff members whose name contains the text, and the leads
+ * in scope whose name or mobile does (null when there are more than `fewLeads` of them).
+ */
+async function searchTargets(handle: DatabaseHandle, caller: Viewer, fragment: string, fewLeads: number) {
+  const { db } = handle;
+  const like = likeOperator(handle, fragment);
+  const scope = visibleLeads(caller);
+  const leadsQuery =
+    handle.dialect === 'sqlite' && [...fragment].length >= TRIGRAM
+      ? sql<{ id: number }>`
+          select leads.id from leads_search join leads on leads.id = leads_search.rowid
+          where leads_search match ${`{name mobile} : ${ftsPhrase(fragment)}`} and ${scope}
+          limit ${fewLeads + 1}`
+      : sql<{ id: number }>`select leads.id from leads where ${scope} and (leads.name ${like} or leads.mobile ${like}) limit ${fewLeads + 1}`;
+  const [staff, leads] = await Promise.all([sql<{ id: number }>`select id from users where name ${like}`.execute(db), leadsQuery.execute(db)]);
+  return {
+    staffIds: staff.rows.map((r) => Number(r.id)),
+    leadIds: leads.rows.length > fewLeads ? null : leads.rows.map((r) => Number(r.id)),
+  };
+}
+
+function idIn(column: RawBuilder<number>, ids: number[]) {
+  return ids.length === 0 ? sql<SqlBool>`1 = 0` : sql<SqlBool>`${column} in (${sql.join(ids)})`;
+}
+
+/** The condition an event meets when its lead's name or mobile, or its staff member's name, contains the text. */
+async function searchCondition(
+  handle: DatabaseHandle,
+  caller: Viewer,
+  fragment: string,
+  fewLeads: number,
+): Promise<{ condition: RawBuilder<SqlBool>; byLeadList: boolean } | null> {
+  const { staffIds, leadIds } = await searchTargets(handle, caller, fragment, fewLeads);
+  const byStaff = idIn(EVENT_STAFF, staffIds);
+  if (leadIds === null) {
+    const like = likeOperator(handle, fragment);
+    return { condition: sql<SqlBool>`(leads.name ${like} or leads.mobile ${like} or ${byStaff})`, byLeadList: false };
+  }
+  if (leadIds.length === 0 && staffIds.length === 0) return null;
+  return { condition: sql<SqlBool>`(${idIn(sql<number>`a.lead_id`, leadIds)} or ${byStaff})`, byLeadList: leadIds.length > 0 && staffIds.length === 0 };
 }
 
 /**
@@ -75,19 +134,20 @@ function searchCondition(handle: DatabaseHandle, fragment: string) {
 export async function feedPage(handle: DatabaseHandle, caller: Viewer, search: string | undefined, p: FeedPage): Promise<FeedItem[]> {
   const { db } = handle;
   const fragment = searchFragment(search);
-  let query = db
-    .selectFrom('activities as a')
-    .innerJoin('leads', 'leads.id', 'a.lead_id')
-    .select(['a.id', 'a.lead_id as leadId', 'a.kind', 'a.created_at as at', sql<number | null>`coalesce(a.status, leads.status)`.as('status'), EVENT_STAFF.as('staffId')])
-    .where(FEED_KINDS)
-    .where(visibleLeads(caller));
-  if (fragment) query = query.where(searchCondition(handle, fragment));
-  const events = await query
-    .orderBy('a.created_at', 'desc')
-    .orderBy('a.id', 'desc')
-    .limit(p.size)
-    .offset((p.page - 1) * p.size)
-    .execute();
+  const matching = fragment ? await searchCondition(handle, caller, fragment, p.fewLeads ?? FEW_LEADS) : null;
+  if (fragment && !matching) return [];
+  // A manager's scope holds too many events to collect and sort; SQLite is told to walk the newest
+  // events and look each lead up instead, which a page ends quickly. A short list of matching leads
+  // is better read lead by lead, as is a General Staff member's own few thousand.
+  const walk = handle.dialect === 'sqlite' && (caller.group === 4 || caller.group === 8) && !matching?.byLeadList;
+  const joined = walk ? sql`activities a join leads not indexed on leads.id = a.lead_id` : sql`activities a join leads on leads.id = a.lead_id`;
+  const { rows: events } = await sql<EventRow>`
+    select a.id, a.lead_id as "leadId", a.kind, a.created_at as "at", coalesce(a.status, leads.status) as "status", ${EVENT_STAFF} as "staffId"
+    from ${joined}
+    where ${FEED_KINDS} and ${visibleLeads(caller)}${matching ? sql` and ${matching.condition}` : sql``}
+    order by a.created_at desc, a.id desc
+    limit ${p.size} offset ${(p.page - 1) * p.size}
+  `.execute(db);
   if (events.length === 0) return [];
 
   const leadIds = events.map((e) => Number(e.leadId));
