@@ -3,9 +3,11 @@
 // Settings: QUELVO_BENCH_DATABASE_URL (a PostgreSQL database instead of the tooling's own cluster),
 // QUELVO_BENCH_PASSWORD (every benchmark user's password; otherwise one is made up and kept in
 // data/bench/sign-ins-<db>.txt, readable by its owner only).
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createHash, randomBytes } from 'node:crypto';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
 import { DatabaseSync } from 'node:sqlite';
 import pg from 'pg';
 import { hashPassword } from '../src/core/auth/passwords.ts';
@@ -17,7 +19,7 @@ import { generateOrganisation, type BenchSizes } from './organisation.ts';
 import { startBenchPg } from './pg.ts';
 
 /** Raised when the rows this generator writes change meaning, so older builds are rebuilt. */
-const DATA_VERSION = 1;
+const DATA_VERSION = 2;
 const META_TABLE = 'quelvo_bench_meta';
 
 export const benchDir = join(repoRoot, 'data', 'bench');
@@ -47,7 +49,125 @@ export interface BuildResult {
   generatedPassword?: string;
 }
 
-const schemaVersion = () => Object.keys(migrations).sort().join(',');
+export const migrationsDir = fileURLToPath(new URL('../src/core/db/migrations/', import.meta.url));
+
+/**
+ * The migrations' names and a digest of their sources and the local modules they import, so an
+ * edited index or vocabulary rebuilds the data as surely as a new migration does.
+ */
+export function schemaVersion(dir = migrationsDir): string {
+  const seen = new Set<string>();
+  const pending = readdirSync(dir).filter((f) => f.endsWith('.ts')).map((f) => join(dir, f));
+  for (let file = pending.shift(); file; file = pending.shift()) {
+    if (seen.has(file)) continue;
+    seen.add(file);
+    for (const m of readFileSync(file, 'utf8').matchAll(/\bfrom\s+'(\.{1,2}\/[^']+\.ts)'/g)) pending.push(resolve(dirname(file), m[1]!));
+  }
+  const hash = createHash('sha256');
+  for (const file of [...seen].sort()) {
+    hash.update(`${relative(dir, file)}\0`);
+    hash.update(readFileSync(file));
+    hash.update('\0');
+  }
+  return `${Object.keys(migrations).sort().join(',')}@${hash.digest('hex').slice(0, 16)}`;
+}
+
+export interface BuildLockOptions {
+  /** How long to wait for another build before giving up; 0 gives up at once. */
+  waitMs?: number;
+  pollMs?: number;
+  log?: Log;
+}
+
+const processAlive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+function readLock(file: string): string | null {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Takes the lock file for one build target, holding this process's pid; waits while another live
+ * process holds it, and takes over a lock whose holder has died. Returns the release function.
+ */
+export async function acquireBuildLock(file: string, what: string, opts: BuildLockOptions = {}): Promise<() => void> {
+  const { waitMs = 30 * 60_000, pollMs = 1_000, log = () => undefined } = opts;
+  const mine = JSON.stringify({ pid: process.pid, token: randomBytes(8).toString('hex'), target: what, since: new Date().toISOString() });
+  const deadline = Date.now() + waitMs;
+  let told = false;
+  mkdirSync(dirname(file), { recursive: true });
+  for (;;) {
+    try {
+      const fd = openSync(file, 'wx', 0o644);
+      try {
+        writeSync(fd, mine);
+      } finally {
+        closeSync(fd);
+      }
+      return () => {
+        if (readLock(file) === mine) rmSync(file, { force: true });
+      };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+    const held = readLock(file);
+    if (held === null) continue; // released between the attempt and the read
+    let pid = 0;
+    try {
+      pid = Number((JSON.parse(held) as { pid?: unknown }).pid) || 0;
+    } catch {
+      // A lock cut short by a crash while being written names no holder.
+    }
+    if (pid !== process.pid && (!pid || !processAlive(pid))) {
+      // Re-read first, so a lock another waiter has just taken over is not removed by mistake.
+      if (readLock(file) === held) {
+        log(`Taking over the build lock of ${what} from process ${pid || '(unknown)'}, which is no longer running.`);
+        rmSync(file, { force: true });
+      }
+      continue;
+    }
+    if (Date.now() >= deadline) {
+      throw new Error(
+        pid === process.pid
+          ? `This process is already building ${what}.`
+          : `Another build (process ${pid}) is writing ${what}; try again when it has finished, or stop it (lock file ${file}).`,
+      );
+    }
+    if (!told) {
+      log(`Another build (process ${pid}) is writing ${what}; waiting for it to finish...`);
+      told = true;
+    }
+    await sleep(Math.min(pollMs, Math.max(1, deadline - Date.now())));
+  }
+}
+
+/** Where a target's build lock lives: one per SQLite file or PostgreSQL database. */
+export function buildLockFile(target: BenchTarget, dir = benchDir): string {
+  let key: string;
+  if (target.dialect === 'sqlite') key = resolve(target.file);
+  else {
+    const u = new URL(target.url);
+    u.password = '';
+    key = u.toString();
+  }
+  return join(dir, `build-${target.dialect}-${createHash('sha256').update(key).digest('hex').slice(0, 12)}.lock`);
+}
+
+const describeTarget = (target: BenchTarget) => {
+  if (target.dialect === 'sqlite') return target.file;
+  const u = new URL(target.url);
+  return `the PostgreSQL database ${u.pathname.slice(1)} on ${u.host}`;
+};
 
 async function readMetaSqlite(file: string): Promise<BenchMeta | null> {
   if (!existsSync(file)) return null;
@@ -142,11 +262,30 @@ export interface BuildOptions {
   password?: string;
   now?: number;
   log?: Log;
+  /** The folder of the build lock files (data/bench by default). */
+  lockDir?: string;
+  /** How long to wait for another build of the same target. */
+  lockWaitMs?: number;
 }
 
-/** Builds the organisation into the target, or reuses what a previous build with the same sizes left. */
+/**
+ * Builds the organisation into the target, or reuses what a previous build with the same sizes left.
+ * One build at a time writes a target; a second waits for the first and then usually reuses its work.
+ */
 export async function buildBenchData(opts: BuildOptions): Promise<BuildResult> {
   const log = opts.log ?? (() => undefined);
+  const release = await acquireBuildLock(buildLockFile(opts.target, opts.lockDir), describeTarget(opts.target), {
+    log,
+    ...(opts.lockWaitMs === undefined ? {} : { waitMs: opts.lockWaitMs }),
+  });
+  try {
+    return await buildLocked(opts, log);
+  } finally {
+    release();
+  }
+}
+
+async function buildLocked(opts: BuildOptions, log: Log): Promise<BuildResult> {
   const { target, sizes } = opts;
   const existing = target.dialect === 'sqlite' ? await readMetaSqlite(target.file) : await readMetaPostgres(target.url);
   if (

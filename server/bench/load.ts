@@ -79,7 +79,7 @@ function tables(o: Organisation, passwordHash: string): TableRows[] {
     },
     {
       table: 'leads',
-      columns: [['id', 'bigint'], ['name', 'text'], ['mobile', 'text'], ['email', 'text'], ['company_id', 'integer'], ['lead_type', 'text'], ['status', 'integer'], ['is_hot', 'integer'], ['assignee_id', 'bigint'], ['assigned_by_id', 'bigint'], ['assigned_at', 'bigint'], ['created_by_id', 'bigint'], ['created_at', 'bigint'], ['import_file_id', 'bigint'], ['bulk_assignment_id', 'bigint'], ['loan_stage', 'integer'], ['follow_up_at', 'bigint'], ['remarks', 'text'], ['updated_at', 'bigint']],
+      columns: [['id', 'bigint'], ['name', 'text'], ['mobile', 'text'], ['email', 'text'], ['company_id', 'integer'], ['lead_type', 'text'], ['status', 'integer'], ['is_hot', 'integer'], ['assignee_id', 'bigint'], ['assigned_by_id', 'bigint'], ['assigned_at', 'bigint'], ['created_by_id', 'bigint'], ['created_at', 'bigint'], ['import_file_id', 'bigint'], ['bulk_assignment_id', 'bigint'], ['loan_stage', 'integer'], ['follow_up_at', 'bigint'], ['remarks', 'text'], ['updated_at', 'bigint'], ['transferred_at', 'bigint']],
       count: o.leads.length,
       fill(i, out, k) {
         const id = i + 1;
@@ -88,7 +88,7 @@ function tables(o: Organisation, passwordHash: string): TableRows[] {
         out[k + 8] = orNull(L.assignee[i]!); out[k + 9] = orNull(L.assignedBy[i]!); out[k + 10] = msOrNull(L.assignedAt[i]!);
         out[k + 11] = L.createdBy[i]!; out[k + 12] = ms(L.createdAt[i]!); out[k + 13] = orNull(L.importFile[i]!); out[k + 14] = orNull(L.bulk[i]!);
         out[k + 15] = orNull(L.stage[i]!); out[k + 16] = msOrNull(L.followUp[i]!); out[k + 17] = L.remarks[i] ? NOTES[L.remarks[i]!]! : null;
-        out[k + 18] = ms(L.updatedAt[i]!);
+        out[k + 18] = ms(L.updatedAt[i]!); out[k + 19] = msOrNull(L.transferredAt[i]!);
       },
     },
     {
@@ -140,6 +140,14 @@ function progress(log: Log, table: string, total: number) {
 
 const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
+/** Full-text tables that index the rows of one of `tables` (external content), by name. */
+function contentIndexes(db: DatabaseSync, tables: readonly string[]): string[] {
+  const all = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND sql IS NOT NULL").all() as Array<{ name: string; sql: string }>;
+  return all
+    .filter((v) => /^\s*create\s+virtual\s+table\b[^(]*\busing\s+fts5\b/i.test(v.sql) && tables.includes(/\bcontent\s*=\s*['"]?(\w+)/i.exec(v.sql)?.[1] ?? ''))
+    .map((v) => v.name);
+}
+
 export function loadSqlite(file: string, o: Organisation, passwordHash: string, log: Log): void {
   const db = new DatabaseSync(file);
   try {
@@ -150,6 +158,12 @@ export function loadSqlite(file: string, o: Organisation, passwordHash: string, 
       .prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL AND tbl_name IN (${names})`)
       .all() as Array<{ name: string; sql: string }>;
     for (const ix of indexes) db.exec(`DROP INDEX ${quote(ix.name)}`);
+    // Triggers keeping search indexes current would index each row as it lands, several times slower
+    // than one rebuild of those indexes from the finished tables.
+    const triggers = db
+      .prepare(`SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name IN (${names})`)
+      .all() as Array<{ name: string; sql: string }>;
+    for (const tr of triggers) db.exec(`DROP TRIGGER ${quote(tr.name)}`);
 
     for (const t of tables(o, passwordHash)) {
       const width = t.columns.length;
@@ -185,6 +199,12 @@ export function loadSqlite(file: string, o: Organisation, passwordHash: string, 
       db.exec(ix.sql);
       log(`  index ${ix.name}: ${((performance.now() - started) / 1000).toFixed(1)} s`);
     }
+    for (const fts of contentIndexes(db, LOADED_TABLES)) {
+      const started = performance.now();
+      db.exec(`INSERT INTO ${quote(fts)} (${quote(fts)}) VALUES ('rebuild')`);
+      log(`  search index ${fts}: ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    }
+    for (const tr of triggers) db.exec(tr.sql);
     const started = performance.now();
     db.exec('ANALYZE');
     log(`  ANALYZE: ${((performance.now() - started) / 1000).toFixed(1)} s`);

@@ -138,7 +138,7 @@ class Columns<K extends string> {
 const LEAD_SPEC = {
   first: 'u8', last: 'u8', email: 'u8', company: 'u8', loan: 'u8', status: 'u8', hot: 'u8', assignee: 'i32',
   assignedBy: 'i32', assignedAt: 'f64', createdBy: 'i32', createdAt: 'f64', importFile: 'i32', bulk: 'i32',
-  stage: 'u8', followUp: 'f64', remarks: 'u16', updatedAt: 'f64',
+  stage: 'u8', followUp: 'f64', remarks: 'u16', updatedAt: 'f64', transferredAt: 'f64',
 } as const;
 const ACTIVITY_SPEC = {
   lead: 'i32', staff: 'i32', kind: 'u8', status: 'u8', note: 'u16', reason: 'u8', followUp: 'f64', stage: 'u8',
@@ -421,6 +421,7 @@ export function generateOrganisation(sizes: BenchSizes, now: number): Organisati
           holder = to;
           c.assignee[i] = to.id;
           c.assignedAt[i] = t;
+          c.transferredAt[i] = t;
           continue;
         }
         const last = ++done === outcomes;
@@ -445,6 +446,8 @@ export function generateOrganisation(sizes: BenchSizes, now: number): Organisati
         c.remarks[i] = note;
         c.stage[i] = loan ? ac.stage[a]! : 0;
         c.followUp[i] = follow;
+        // An outcome settles the hand-over: the lead is no longer waiting as a transfer.
+        c.transferredAt[i] = 0;
         if (CLOSED.has(status)) {
           notify(c.assignedBy[i]!, leadId, TITLE.closed, `${holder.name} marked ${name} as ${STATUS_NAMES[status]}`, t, local);
         }

@@ -1,11 +1,13 @@
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { buildBenchData, type BenchTarget, type BuildResult } from '../bench/data.ts';
+import { acquireBuildLock, buildBenchData, migrationsDir, schemaVersion, type BenchTarget, type BuildResult } from '../bench/data.ts';
+import { migrateToLatest, openDatabase } from '../src/core/db/database.ts';
 
 // A tiny organisation through the same generator and loaders the large benchmark data uses.
 const sizes = { leads: 400, activities: 2_000, staff: 12 };
@@ -20,19 +22,29 @@ interface Built {
   close(): Promise<void>;
 }
 
+// Build locks go to a folder of the tests' own, never the real benchmark data's.
+const lockDir = mkdtempSync(join(tmpdir(), 'quelvo-bench-locks-'));
+afterAll(() => rmSync(lockDir, { recursive: true, force: true }));
+const buildInto = (target: BenchTarget, more: { force?: boolean } = {}) =>
+  buildBenchData({ target, sizes, now, password: 'bench-test-password', lockDir, ...more });
+
 async function sqliteBuild(): Promise<Built> {
   const dir = mkdtempSync(join(tmpdir(), 'quelvo-bench-'));
   const target: BenchTarget = { dialect: 'sqlite', file: join(dir, 'bench.db') };
-  const result = await buildBenchData({ target, sizes, now, password: 'bench-test-password' });
-  const db = new DatabaseSync(target.file, { readOnly: true });
+  const result = await buildInto(target);
   return {
     target,
     result,
-    query: async (sql) => db.prepare(sql).all() as Array<Record<string, unknown>>,
-    close: async () => {
-      db.close();
-      rmSync(dir, { recursive: true, force: true });
+    // A connection per query: a rebuild replaces the file, and an older connection would read the old one.
+    query: async (sql) => {
+      const db = new DatabaseSync(target.file);
+      try {
+        return db.prepare(sql).all() as Array<Record<string, unknown>>;
+      } finally {
+        db.close();
+      }
     },
+    close: async () => rmSync(dir, { recursive: true, force: true }),
   };
 }
 
@@ -44,7 +56,7 @@ async function postgresBuild(server: string): Promise<Built> {
   const url = new URL(server);
   url.pathname = `/${name}`;
   const target: BenchTarget = { dialect: 'postgres', url: url.toString() };
-  const result = await buildBenchData({ target, sizes, now, password: 'bench-test-password' });
+  const result = await buildInto(target);
   const db = new pg.Client({ connectionString: target.url });
   await db.connect();
   return {
@@ -122,6 +134,17 @@ describe.each(kinds)('benchmark organisation on %s', (_name, build) => {
     expect(await count(b.query, outOfOrder)).toBe(0);
   });
 
+  it('marks a lead transferred exactly while its latest hand-over or outcome is a transfer to its assignee', async () => {
+    const derived = `(SELECT CASE WHEN a.kind = 'transfer' AND a.receiver_id = l.assignee_id THEN a.created_at END FROM activities a
+      WHERE a.lead_id = l.id AND a.kind IN ('assignment', 'transfer', 'status') ORDER BY a.created_at DESC, a.id DESC LIMIT 1)`;
+    expect(await count(b.query, `SELECT count(*) AS n FROM leads l WHERE l.transferred_at IS DISTINCT FROM ${derived}`)).toBe(0);
+    const marked = await count(b.query, 'SELECT count(*) AS n FROM leads WHERE transferred_at IS NOT NULL');
+    const transfers = await count(b.query, "SELECT count(DISTINCT lead_id) AS n FROM activities WHERE kind = 'transfer'");
+    // Some transferred leads are still waiting, others have been worked since.
+    expect(marked).toBeGreaterThan(0);
+    expect(marked).toBeLessThan(transfers);
+  });
+
   it('leaves no reference dangling (the loaders skip the foreign-key checks)', async () => {
     const references: Array<[string, string, string]> = [
       ['users', 'manager_id', 'users'],
@@ -163,6 +186,15 @@ describe.each(kinds)('benchmark organisation on %s', (_name, build) => {
     for (const [name, sql] of Object.entries(segments)) expect([name, await count(b.query, sql)]).not.toEqual([name, 0]);
   });
 
+  it('rebuilds data built with other migration sources', async () => {
+    const old = b.result.meta.schema.replace(/@.*/, '');
+    const meta = JSON.stringify({ ...b.result.meta, schema: old }).replace(/'/g, "''");
+    await b.query(`UPDATE quelvo_bench_meta SET value = '${meta}' WHERE key = 'organisation'`);
+    const rebuilt = await buildInto(b.target);
+    expect(rebuilt.reused).toBe(false);
+    expect(rebuilt.meta.schema).toBe(schemaVersion());
+  }, 60_000);
+
   it('reuses a finished build of the same sizes and rebuilds the same rows on request', async () => {
     const digest = async () => [
       ...(await b.query('SELECT sum(status * id) AS s, sum(assignee_id) AS a, sum(follow_up_at % 1000003) AS f, max(mobile) AS m FROM leads')),
@@ -170,12 +202,142 @@ describe.each(kinds)('benchmark organisation on %s', (_name, build) => {
       ...(await b.query('SELECT sum(recipient_id * is_read) AS s, max(body) AS b FROM notifications')),
     ].map((r) => Object.values(r).map(String));
     const before = await digest();
-    const again = await buildBenchData({ target: b.target, sizes, now, password: 'bench-test-password' });
+    const again = await buildInto(b.target);
     expect(again.reused).toBe(true);
     expect(again.meta.counts).toEqual(b.result.meta.counts);
-    const forced = await buildBenchData({ target: b.target, sizes, now, password: 'bench-test-password', force: true });
+    const forced = await buildInto(b.target, { force: true });
     expect(forced.reused).toBe(false);
     expect(forced.meta.counts).toEqual(b.result.meta.counts);
     expect(await digest()).toEqual(before);
   }, 60_000);
+});
+
+describe('benchmark search index on sqlite', () => {
+  let dir: string;
+  let file: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'quelvo-bench-'));
+    file = join(dir, 'bench.db');
+    await buildInto({ dialect: 'sqlite', file });
+  }, 60_000);
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('finds the loaded leads and keeps the triggers a migrated database has', async () => {
+    const fresh = openDatabase(`sqlite:${join(dir, 'fresh.db')}`);
+    await migrateToLatest(fresh);
+    await fresh.close();
+    const triggersOf = (f: string) => {
+      const db = new DatabaseSync(f, { readOnly: true });
+      try {
+        return db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' ORDER BY name").all();
+      } finally {
+        db.close();
+      }
+    };
+    expect(triggersOf(file)).toEqual(triggersOf(join(dir, 'fresh.db')));
+    expect(triggersOf(file).length).toBeGreaterThan(0);
+
+    const db = new DatabaseSync(file);
+    try {
+      const n = (sql: string, ...args: string[]) => Number((db.prepare(sql).get(...args) as { n: number }).n);
+      const { name, mobile } = db.prepare('SELECT name, mobile FROM leads WHERE id = 7').get() as { name: string; mobile: string };
+      const cases: string[] = [name.split(' ')[1]!.slice(1, 5), mobile.slice(3, 9), name];
+      for (const text of cases) {
+        const like = n("SELECT count(*) AS n FROM leads WHERE name LIKE '%' || ? || '%' OR mobile LIKE '%' || ? || '%'", text, text);
+        const found = n('SELECT count(*) AS n FROM leads_search WHERE leads_search MATCH ?', `"${text}"`);
+        expect([text, found]).toEqual([text, like]);
+        expect(found).toBeGreaterThan(0);
+      }
+      // A lead written after the build is indexed as it lands.
+      db.exec('BEGIN');
+      db.prepare(`INSERT INTO leads (name, mobile, company_id, lead_type, status, created_by_id, created_at, updated_at)
+        SELECT 'Zephyrine Quonk', '5123456789', company_id, lead_type, 1, created_by_id, created_at, updated_at FROM leads WHERE id = 1`).run();
+      expect(n('SELECT count(*) AS n FROM leads_search WHERE leads_search MATCH ?', '"Quonk"')).toBe(1);
+      db.exec('ROLLBACK');
+    } finally {
+      db.close();
+    }
+  });
+
+  it('lets one of two simultaneous builds write and the other reuse its work', async () => {
+    const target: BenchTarget = { dialect: 'sqlite', file: join(dir, 'twice.db') };
+    const results = await Promise.all([buildInto(target), buildInto(target)]);
+    expect(results.map((r) => r.reused).sort()).toEqual([false, true]);
+    expect(results[1]!.meta.counts).toEqual(results[0]!.meta.counts);
+  }, 60_000);
+});
+
+describe('benchmark schema version', () => {
+  it('changes with a migration source, not only with the migration names', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quelvo-migrations-'));
+    try {
+      // The migrations and the modules beside them that they import.
+      cpSync(join(migrationsDir, '..'), dir, { recursive: true });
+      const copy = join(dir, 'migrations');
+      const before = schemaVersion(copy);
+      expect(before).toBe(schemaVersion());
+      const source = join(copy, '0005_search.ts');
+      writeFileSync(source, readFileSync(source, 'utf8').replace('(assignee_id, id)', '(assignee_id, id desc)'));
+      const edited = schemaVersion(copy);
+      expect(edited).not.toBe(before);
+      expect(edited.replace(/@.*/, '')).toBe(before.replace(/@.*/, ''));
+      // A module a migration imports counts as its source too.
+      writeFileSync(join(dir, 'schema.ts'), `${readFileSync(join(dir, 'schema.ts'), 'utf8')}\nexport const extra = 1;\n`);
+      expect(schemaVersion(copy)).not.toBe(edited);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('benchmark build lock', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quelvo-lock-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const lock = join(dir, 'build.lock');
+  const holderPid = (): number => (JSON.parse(readFileSync(lock, 'utf8')) as { pid: number }).pid;
+  const child = () => spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+
+  it('holds the pid of its holder and is gone once released', async () => {
+    const release = await acquireBuildLock(lock, 'the test database');
+    expect(holderPid()).toBe(process.pid);
+    release();
+    expect(existsSync(lock)).toBe(false);
+  });
+
+  it('makes a second build wait for a live holder, or stop with a sentence', async () => {
+    const holder = child();
+    try {
+      writeFileSync(lock, JSON.stringify({ pid: holder.pid }));
+      await expect(acquireBuildLock(lock, 'the test database', { waitMs: 0 })).rejects.toThrow(
+        `Another build (process ${holder.pid}) is writing the test database`,
+      );
+      const lines: string[] = [];
+      const waiting = acquireBuildLock(lock, 'the test database', { waitMs: 10_000, pollMs: 20, log: (l) => lines.push(l) });
+      await new Promise((r) => setTimeout(r, 200));
+      expect(holderPid()).toBe(holder.pid);
+      rmSync(lock);
+      const release = await waiting;
+      expect(holderPid()).toBe(process.pid);
+      expect(lines.join('\n')).toMatch(/waiting for it to finish/);
+      release();
+    } finally {
+      holder.kill();
+    }
+  });
+
+  it.each([
+    ['a process that has ended', async () => {
+      const gone = child();
+      const exited = new Promise((r) => gone.once('exit', r));
+      gone.kill();
+      await exited;
+      return JSON.stringify({ pid: gone.pid });
+    }],
+    ['nobody (a lock cut short)', async () => '{"pi'],
+  ])('takes over a lock left by %s', async (_name, content) => {
+    writeFileSync(lock, await content());
+    const release = await acquireBuildLock(lock, 'the test database', { waitMs: 0 });
+    expect(holderPid()).toBe(process.pid);
+    release();
+  });
 });
