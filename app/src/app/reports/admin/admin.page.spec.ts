@@ -43,17 +43,6 @@ async function enter(t: Setup, answer?: (req: ReturnType<HttpTestingController['
 }
 
 describe('AdminPage', () => {
-  // Ionic hands the test DOM's style sheets an undefined text for styles it has not loaded.
-  const replaceSync = CSSStyleSheet.prototype.replaceSync;
-  beforeAll(() => {
-    CSSStyleSheet.prototype.replaceSync = function (this: CSSStyleSheet, text?: string) {
-      replaceSync.call(this, text ?? '');
-    };
-  });
-  afterAll(() => {
-    CSSStyleSheet.prototype.replaceSync = replaceSync;
-  });
-
   it('reads "0" everywhere before the first reply, then shows the reply as sent', async () => {
     const t = setup();
     expect(shown(t)).toEqual(Array(8).fill('0'));

@@ -1,0 +1,6 @@
+// Ionic hands the test DOM's style sheets an undefined text for styles the test build does not load;
+// happy-dom would throw on every rendered Ionic element.
+const replaceSync = CSSStyleSheet.prototype.replaceSync;
+CSSStyleSheet.prototype.replaceSync = function (this: CSSStyleSheet, text?: string) {
+  replaceSync.call(this, text ?? '');
+};
