@@ -1,16 +1,180 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { ChangeDetectionStrategy, Component, type OnInit, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import type { ActionBody, StaffMember } from '@quelvo/contract';
+import { leadTypes } from '@quelvo/contract/vocabulary';
+import { addIcons } from 'ionicons';
+import { arrowBackOutline } from 'ionicons/icons';
+import { RestService } from '../../core/rest.service';
+import { SessionStore } from '../../core/session-store';
 
+type AssignBody = ActionBody<'User/SaveAssignedLeadsToGeneralStaff'>;
+
+/** A staff member with the count typed for them, as text. */
+export type CountedStaff = StaffMember & { leadCount: string };
+
+const NONE_CHOSEN = 'Please assign leads to atleast one staff member';
+const ASSIGNED = 'Leads have been successfully assigned';
+const NOT_ASSIGNED = 'There was some problem in assigning. Please try again';
+
+/** Both types: the choice; otherwise the one type the user handles, loans first; neither: empty. */
+export function assignLeadType(isLoan: boolean, isRealEstate: boolean, chosen: string): AssignBody['LeadType'] {
+  if (isLoan && isRealEstate) return chosen as AssignBody['LeadType'];
+  if (isLoan) return 'Loan';
+  if (isRealEstate) return 'RealState';
+  return '';
+}
+
+/**
+ * The members with a count above 0, as two aligned lists: the first member's id stays as the
+ * server sent it, counts go as typed.
+ */
+export function chosenCounts(staff: readonly CountedStaff[]): { ids: AssignBody['GeneralStaffId']; counts: string } | null {
+  const chosen = staff.filter((member) => Number(member.leadCount) > 0);
+  const [first, ...rest] = chosen;
+  if (!first) return null;
+  if (rest.length === 0) return { ids: first.id, counts: first.leadCount };
+  return { ids: chosen.map((m) => String(m.id)).join(','), counts: chosen.map((m) => m.leadCount).join(',') };
+}
+
+/** Hands out a number of the oldest unassigned leads to each staff member. */
 @Component({
   selector: 'app-assignleads',
   templateUrl: './assignleads.page.html',
   styleUrl: './assignleads.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [
+    FormsModule,
+    IonButton,
+    IonButtons,
+    IonCol,
+    IonContent,
+    IonGrid,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonProgressBar,
+    IonRow,
+    IonSelect,
+    IonSelectOption,
+    IonSpinner,
+    IonTitle,
+    IonToolbar,
+  ],
 })
-export class AssignleadsPage {}
+export class AssignleadsPage implements OnInit {
+  private readonly restService = inject(RestService);
+  private readonly session = inject(SessionStore);
+  private readonly modals = inject(ModalController);
+  private readonly nav = inject(NavController);
+  private readonly toasts = inject(ToastController);
+
+  readonly ddlStaff = signal<CountedStaff[]>([]);
+  readonly isLoan = signal(false);
+  readonly isRealEstate = signal(false);
+  readonly isBoth = signal(false);
+  ngLeadType = 'RealState';
+  readonly mainProgressBar = signal(false);
+  readonly progressBar = signal(false);
+
+  protected readonly leadTypeOptions = leadTypes;
+
+  constructor() {
+    addIcons({ arrowBackOutline });
+  }
+
+  // The form is built afresh for each presentation, so each opening loads the list with empty counts.
+  ngOnInit(): void {
+    void this.start();
+  }
+
+  async start(): Promise<void> {
+    const record = await this.session.getSession();
+    if (!record) return;
+    this.isLoan.set(!!record.IsLoan);
+    this.isRealEstate.set(!!record.IsRealEstate);
+    this.isBoth.set(!!record.IsLoan && !!record.IsRealEstate);
+    await this.getStaffMembers();
+  }
+
+  async getStaffMembers(): Promise<void> {
+    const record = await this.session.getSession();
+    if (!record) return;
+    this.mainProgressBar.set(true);
+    try {
+      const reply = await this.restService.apiCall('User/GetGeneralStaffsByGroupId', { UserId: record.id, GroupId: record.groupId });
+      this.ddlStaff.set((Array.isArray(reply) ? reply : []).map((member) => ({ ...member, leadCount: '' })));
+    } catch {
+      // No rows; the button then says that nobody was chosen.
+    } finally {
+      this.mainProgressBar.set(false);
+    }
+  }
+
+  setCount(member: CountedStaff, value: string | number | null | undefined): void {
+    member.leadCount = value === null || value === undefined ? '' : String(value);
+  }
+
+  async assignLeads(): Promise<void> {
+    if (this.progressBar()) return;
+    const record = await this.session.getSession();
+    if (!record || this.progressBar()) return;
+    const chosen = chosenCounts(this.ddlStaff());
+    if (!chosen) {
+      await this.presentToast(NONE_CHOSEN, 'danger');
+      return;
+    }
+    const body: AssignBody = {
+      GroupId: record.groupId,
+      SiteId: '1',
+      LeadStartNo: chosen.counts,
+      LeadType: assignLeadType(this.isLoan(), this.isRealEstate(), this.ngLeadType),
+      AssingnedByName: record.name,
+      AssingnedById: record.id,
+      GeneralStaffId: chosen.ids,
+    };
+    this.progressBar.set(true);
+    this.mainProgressBar.set(true);
+    try {
+      await this.restService.apiCall('User/SaveAssignedLeadsToGeneralStaff', body);
+    } catch {
+      await this.presentToast(NOT_ASSIGNED, 'danger');
+      this.progressBar.set(false);
+      this.mainProgressBar.set(false);
+      return;
+    }
+    await this.presentToast(ASSIGNED, 'success');
+    await this.modals.dismiss();
+    await this.nav.navigateRoot('/bulkassignedtostaff');
+    this.progressBar.set(false);
+    this.mainProgressBar.set(false);
+  }
+
+  async modalDismiss(): Promise<void> {
+    await this.modals.dismiss();
+  }
+
+  async presentToast(message: string, color: string): Promise<void> {
+    const toast = await this.toasts.create({ message, color, duration: 2000 });
+    await toast.present();
+  }
+}
