@@ -1,8 +1,8 @@
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
-import { ImportleadPage } from './importlead.page';
 
+// The route unit ships with the app; the form itself loads on first use.
 @NgModule({
-  imports: [RouterModule.forChild([{ path: '', component: ImportleadPage }])],
+  imports: [RouterModule.forChild([{ path: '', loadComponent: () => import('./importlead.page').then((m) => m.ImportleadPage) }])],
 })
 export class ImportleadPageModule {}
