@@ -1,5 +1,6 @@
 import { DatabaseSync, type SQLInputValue } from 'node:sqlite';
 import pg from 'pg';
+import { TALLY_REBUILD } from '../src/core/db/tallies.ts';
 import { ACTIVITY_KINDS, LEAD_TYPES, NOTES, NOTIFICATION_TITLES, TRANSFER_REASONS, leadEmail, leadName, mobileOf, type Organisation } from './organisation.ts';
 
 type Value = string | number | null;
@@ -138,6 +139,8 @@ function progress(log: Log, table: string, total: number) {
   };
 }
 
+const tallyLog = (log: Log, started: number) => log(`  lead tallies: ${((performance.now() - started) / 1000).toFixed(1)} s`);
+
 const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 /** Full-text tables that index the rows of one of `tables` (external content), by name. */
@@ -205,6 +208,10 @@ export function loadSqlite(file: string, o: Organisation, passwordHash: string, 
       log(`  search index ${fts}: ${((performance.now() - started) / 1000).toFixed(1)} s`);
     }
     for (const tr of triggers) db.exec(tr.sql);
+    // The lead tallies' triggers were set aside with the others: the tallies are counted once instead.
+    const counted = performance.now();
+    for (const statement of TALLY_REBUILD) db.exec(statement);
+    tallyLog(log, counted);
     const started = performance.now();
     db.exec('ANALYZE');
     log(`  ANALYZE: ${((performance.now() - started) / 1000).toFixed(1)} s`);
@@ -237,6 +244,12 @@ export async function loadPostgres(url: string, o: Organisation, passwordHash: s
       [names],
     );
     for (const ix of indexes) await main.query(`DROP INDEX ${quote(ix.name)}`);
+    // The lead tallies are counted once after the load, not upserted batch by batch from four
+    // connections (replica mode below would skip them anyway).
+    const tallyTriggers = (await main.query<{ name: string }>(
+      "SELECT tgname AS name FROM pg_trigger WHERE tgrelid = 'leads'::regclass AND tgname LIKE 'leads\\_tally\\_%'",
+    )).rows.map((r) => r.name);
+    for (const tr of tallyTriggers) await main.query(`ALTER TABLE leads DISABLE TRIGGER ${quote(tr)}`);
 
     // Foreign keys are checked by triggers row by row; a superuser may skip them while loading
     // rows that are consistent by construction. Others load with the checks on.
@@ -291,6 +304,11 @@ export async function loadPostgres(url: string, o: Organisation, passwordHash: s
       }),
     );
     pending = [];
+    const counted = performance.now();
+    for (const statement of TALLY_REBUILD) await main.query(statement);
+    await main.query('ANALYZE lead_tallies');
+    tallyLog(log, counted);
+    for (const tr of tallyTriggers) await main.query(`ALTER TABLE leads ENABLE TRIGGER ${quote(tr)}`);
     for (const t of ['users', 'import_files', 'bulk_assignments', 'leads', 'activities', 'notifications']) {
       await main.query(`SELECT setval(pg_get_serial_sequence($1, 'id'), GREATEST((SELECT max(id) FROM ${quote(t)}), 1))`, [t]);
     }

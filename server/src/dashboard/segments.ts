@@ -2,6 +2,7 @@ import type { DashboardCounts, DashboardSegmentType, Lead } from '@quelvo/contra
 import { CompiledQuery, sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import type { Caller } from '../core/auth/caller.ts';
 import { CLOSED_STATUSES, type Database } from '../core/db/schema.ts';
+import { tallyCounts, type TallyScope } from '../core/db/tallies.ts';
 import { formatDate, formatTime } from '../core/format.ts';
 import { selectLeadRows, toLead } from './lead-record.ts';
 
@@ -78,7 +79,8 @@ export const SEGMENT_ORDER: Readonly<Record<Segment, { column: OrderColumn; dire
   Pending: { column: 'leads.follow_up_at', direction: 'asc' },
 };
 
-async function countOf(db: Kysely<Database>, segment: Segment, caller: Viewer, now: number): Promise<number> {
+/** The number of leads in one segment for `caller`, counted over the segment's index. */
+export async function segmentCount(db: Kysely<Database>, segment: Segment, caller: Viewer, now: number): Promise<number> {
   if (caller.group === 7 && segment === 'Unassigned') return 0;
   const row = await db
     .selectFrom('leads')
@@ -88,19 +90,32 @@ async function countOf(db: Kysely<Database>, segment: Segment, caller: Viewer, n
   return Number(row.n);
 }
 
+/**
+ * The tally rows a caller's figures are summed over: everything for an Admin; a manager's team and
+ * the pool; a General Staff member's own.
+ */
+export function tallyScope(caller: Viewer): TallyScope {
+  if (caller.group === 2) return 'all';
+  if (caller.group === 7) return { assignees: sql`(${caller.id})`, pool: false };
+  return { assignees: teamQuery(caller.id), pool: true };
+}
+
 /** The six dashboard counts, each the total of its segment's list. */
 export async function segmentCounts(db: Kysely<Database>, caller: Viewer, now: number): Promise<DashboardCounts> {
-  // Separate statements, so PostgreSQL runs them side by side on the pool's connections.
-  const [unassigned, bulk, hot, transfer, meeting, pending] = await Promise.all(
-    (['Unassigned', 'Bulk Lead', 'Hot Lead', 'Lead Transfer', 'Meeting', 'Pending'] as const).map((s) => countOf(db, s, caller, now)),
-  );
+  // The segments that depend on the clock are counted over their indexes; the rest come from the
+  // tallies. Separate statements, so PostgreSQL runs them side by side on the pool's connections.
+  const [tally, meeting, pending] = await Promise.all([
+    tallyCounts(db, tallyScope(caller)),
+    segmentCount(db, 'Meeting', caller, now),
+    segmentCount(db, 'Pending', caller, now),
+  ]);
   return {
-    unassignedLeadsCount: unassigned!,
-    bulkLeadCount: bulk!,
-    hotLeadCount: hot!,
-    transferLeadCount: transfer!,
-    meetingLeadCount: meeting!,
-    pendingTotalCount: pending!,
+    unassignedLeadsCount: caller.group === 7 ? 0 : tally.pool,
+    bulkLeadCount: tally.fresh,
+    hotLeadCount: tally.hot,
+    transferLeadCount: tally.transferred,
+    meetingLeadCount: meeting,
+    pendingTotalCount: pending,
   };
 }
 

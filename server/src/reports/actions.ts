@@ -1,11 +1,12 @@
 import { reportOutcomeStatusCodes, type AdminLeadCounts, type StaffReportEntry } from '@quelvo/contract';
-import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
+import { sql, type Kysely, type SqlBool } from 'kysely';
 import type { Caller } from '../core/auth/caller.ts';
 import { subtreeOf } from '../core/auth/scope.ts';
 import type { Database } from '../core/db/schema.ts';
+import { tallyCounts } from '../core/db/tallies.ts';
 import { defineAction } from '../core/http/actions.ts';
 import { forbidden } from '../core/http/errors.ts';
-import { segmentCounts } from '../dashboard/segments.ts';
+import { segmentCount } from '../dashboard/segments.ts';
 import { dayRange, todayRange, type Range } from './days.ts';
 
 type Viewer = Pick<Caller, 'id' | 'group'>;
@@ -23,26 +24,6 @@ async function teamOf(db: Kysely<Database>, caller: Viewer): Promise<number[]> {
 const inList = (column: string, ids: readonly number[]) => sql<SqlBool>`${sql.ref(column)} in (${sql.join(ids)})`;
 
 /**
- * Leads in the caller's scope meeting `condition`. A manager's scope is the pool plus their team's
- * leads: counted apart, so each part walks its own index range instead of one scan testing both.
- * (One pass grouped by status would read the whole status index for every count.)
- */
-async function countLeads(db: Kysely<Database>, team: readonly number[] | null, condition: Expression<SqlBool>): Promise<number> {
-  const count = async (scope: Expression<SqlBool>) => {
-    const row = await db
-      .selectFrom('leads')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(condition)
-      .where(scope)
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
-  };
-  if (!team) return count(sql<SqlBool>`1 = 1`);
-  const [inPool, inTeam] = await Promise.all([count(sql<SqlBool>`leads.assignee_id is null`), count(inList('leads.assignee_id', team))]);
-  return inPool + inTeam;
-}
-
-/**
  * Call outcomes recorded in `range` by the caller's staff: everyone's for an Admin, the team's for a
  * manager (so theirs is the sum of the report's outcome figures over their cards for that day).
  */
@@ -58,29 +39,23 @@ async function countOutcomes(db: Kysely<Database>, team: readonly number[] | nul
   return Number(row.n);
 }
 
-// Literal lists, so both databases match the terms against their indexes' own.
-const TERMINATED = sql.raw('4, 6, 12');
-const NON_RESPONSIVE = sql.raw('5, 9');
-
 export async function adminCounts(db: Kysely<Database>, caller: Viewer, now: number, timeZone: string): Promise<AdminLeadCounts> {
-  // An Admin's scope is every lead: no team term at all.
+  // An Admin's scope is every lead: no team term at all. A manager's is the pool and the team.
   const team = caller.group === 2 ? null : await teamOf(db, caller);
-  const [segments, contacts, calls, terminateLeads, nonResponsive] = await Promise.all([
-    segmentCounts(db, caller, now),
-    countLeads(db, team, sql<SqlBool>`1 = 1`),
+  const [tally, meetingCount, calls] = await Promise.all([
+    tallyCounts(db, team ? { assignees: sql`(${sql.join(team)})`, pool: true } : 'all'),
+    segmentCount(db, 'Meeting', caller, now),
     countOutcomes(db, team, todayRange(now, timeZone)),
-    countLeads(db, team, sql<SqlBool>`leads.status in (${TERMINATED})`),
-    countLeads(db, team, sql<SqlBool>`leads.status in (${NON_RESPONSIVE})`),
   ]);
   return {
-    hotLeads: segments.hotLeadCount,
-    leadTransferCount: segments.transferLeadCount,
-    contacts,
-    assignedLeads: segments.bulkLeadCount,
+    hotLeads: tally.hot,
+    leadTransferCount: tally.transferred,
+    contacts: tally.total,
+    assignedLeads: tally.fresh,
     calls,
-    meetingCount: segments.meetingLeadCount,
-    terminateLeads,
-    nonResponsiveLeadsCallReminderCount: nonResponsive,
+    meetingCount,
+    terminateLeads: tally.terminated,
+    nonResponsiveLeadsCallReminderCount: tally.nonResponsive,
   };
 }
 

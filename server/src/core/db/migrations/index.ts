@@ -6,6 +6,7 @@ import * as m0004 from './0004_reports.ts';
 import * as m0005 from './0005_search.ts';
 import * as m0006 from './0006_intake.ts';
 import * as m0007 from './0007_feed.ts';
+import * as m0008 from './0008_tallies.ts';
 
 /** Every migration, by name; names sort in the order they apply. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '0005_search': m0005,
   '0006_intake': m0006,
   '0007_feed': m0007,
+  '0008_tallies': m0008,
 };
