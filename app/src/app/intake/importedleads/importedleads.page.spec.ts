@@ -1,0 +1,110 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { vi } from 'vitest';
+import { type Step, TEST_ROOT, sessionFakes, settle } from '../../../testing/fakes';
+import { type ImportedFile, ImportedleadsPage, statusColor } from './importedleads.page';
+import { easeInOutQuart, ringFraction } from './progress-ring.component';
+
+const URL = `${TEST_ROOT}User/ListImportedExcelList`;
+const file = (fileId: number, processCompleteCount: number, totalRows: number, fileStatus = 'Completed'): ImportedFile => ({
+  fileId,
+  fileName: `f${fileId}.xlsx`,
+  processCompleteCount,
+  totalRows,
+  leadType: 'RealState',
+  companyName: 'Housing',
+  fileStatus,
+  uploadDate: '22/12/2026 10:00',
+  isRead: 1,
+});
+const many = (from: number, n: number) => Array.from({ length: n }, (_, i) => file(from + i, 5, 5));
+
+describe('imported file rows', () => {
+  it.each([
+    [37, 120, 'danger'],
+    [120, 120, 'success'],
+    [0, 0, 'success'],
+  ])('%i of %i: badge %s', (done, total, color) => {
+    expect(statusColor({ processCompleteCount: done, totalRows: total })).toBe(color);
+  });
+
+  it('fills a little under a third for 37/120, nothing for 0/0, and eases symmetrically', () => {
+    expect(ringFraction(37, 120)).toBeCloseTo(0.308, 3);
+    expect([ringFraction(0, 0), ringFraction(130, 120)]).toEqual([0, 1]);
+    expect([easeInOutQuart(0), easeInOutQuart(0.5), easeInOutQuart(1)]).toEqual([0, 0.5, 1]);
+    expect(easeInOutQuart(0.25)).toBeCloseTo(1 - easeInOutQuart(0.75), 10);
+  });
+});
+
+function setup() {
+  const steps: Step[] = [];
+  const fakes = sessionFakes(steps);
+  const modals = { create: vi.fn() };
+  TestBed.configureTestingModule({
+    providers: [...fakes.providers, { provide: ModalController, useValue: modals }, provideHttpClient(), provideHttpClientTesting()],
+  });
+  fakes.store.put('AppSession', { id: 44, name: 'Tara', groupId: '2' });
+  const page = TestBed.runInInjectionContext(() => new ImportedleadsPage());
+  return { page, http: TestBed.inject(HttpTestingController) };
+}
+
+type Setup = ReturnType<typeof setup>;
+
+/** Runs a step and answers each request it sends, in order, with the given pages. */
+async function answer(t: Setup, run: () => unknown, ...replies: ImportedFile[][]) {
+  const done = run();
+  await settle(2);
+  const reqs = t.http.match(URL);
+  expect(reqs.length).toBe(replies.length);
+  const bodies = reqs.map((req) => req.request.body as string);
+  reqs.forEach((req, i) => req.flush({ importLeads: replies[i] }));
+  await done;
+  await settle(1);
+  return bodies;
+}
+
+describe('ImportedleadsPage', () => {
+  afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  it('asks page "1" with the keys in order, appends page "2", and starts again at "1" on a refresh', async () => {
+    const t = setup();
+    const [first] = await answer(t, () => t.page.ionViewDidEnter(), many(1, 10));
+    expect(first).toBe(JSON.stringify({ SiteId: 1, GeneralStaffId: '44', PageIndex: '1', PageData: '10', SearchStr: '' }));
+    const [second] = await answer(t, () => t.page.loadMoreData(), many(11, 3));
+    expect(JSON.parse(second!).PageIndex).toBe('2');
+    expect(t.page.newLeadCount()).toBe(13);
+    const [again] = await answer(t, () => t.page.loadFirst(), many(1, 2));
+    expect(JSON.parse(again!).PageIndex).toBe('1');
+    expect([t.page.newLeadCount(), t.page.page, t.page.polling]).toEqual([2, 1, false]);
+    t.page.ionViewWillLeave();
+  });
+
+  it('re-reads only the page of an unfinished file, updates it in place, keeps paging, and stops once it is done', async () => {
+    const t = setup();
+    await answer(t, () => t.page.ionViewDidEnter(), many(1, 10));
+    await answer(t, () => t.page.loadMoreData(), [file(11, 37, 120, 'In Progress'), file(12, 5, 5)]);
+    expect(t.page.polling).toBe(true);
+
+    const [poll] = await answer(t, () => t.page.pollOnce(), [file(11, 80, 120, 'In Progress'), file(12, 5, 5)]);
+    expect(JSON.parse(poll!).PageIndex).toBe('2');
+    expect(t.page.newLeadArr()[10]).toEqual(file(11, 80, 120, 'In Progress'));
+    expect([t.page.newLeadCount(), t.page.page, t.page.polling]).toEqual([12, 2, true]);
+
+    await answer(t, () => t.page.pollOnce(), [file(11, 120, 120, 'Completed'), file(12, 5, 5)]);
+    expect(t.page.newLeadArr()[10]!.fileStatus).toBe('Completed');
+    expect(t.page.polling).toBe(false);
+  });
+
+  it('stops following a file missing from its page, and stops when the screen is left', async () => {
+    const t = setup();
+    await answer(t, () => t.page.ionViewDidEnter(), [file(1, 0, 9, 'Queued'), file(2, 0, 4, 'Queued')]);
+    await answer(t, () => t.page.pollOnce(), [file(2, 1, 4, 'In Progress')]);
+    expect(t.page.newLeadArr().map((r) => r.fileStatus)).toEqual(['Queued', 'In Progress']);
+    expect(t.page.polling).toBe(true);
+    t.page.ionViewWillLeave();
+    expect(t.page.polling).toBe(false);
+    await answer(t, () => t.page.pollOnce());
+  });
+});
