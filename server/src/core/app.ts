@@ -1,7 +1,7 @@
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import { actions, publicActions, type ActionPath } from '@quelvo/contract';
+import { actions, publicActions } from '@quelvo/contract';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
 import type { Caller } from './auth/caller.ts';
@@ -13,7 +13,7 @@ import type { DatabaseHandle } from './db/database.ts';
 import type { ActionDefinition, Services } from './http/actions.ts';
 import { HttpError, SERVER_ERROR_MESSAGE, unauthorized } from './http/errors.ts';
 import { validationSentence } from './http/validation.ts';
-import { loggerOptions } from './logging.ts';
+import { loggerOptions, RequestLineController } from './logging.ts';
 import { webPlugin } from './web.ts';
 
 declare module 'fastify' {
@@ -99,6 +99,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config } = options;
   const app = Fastify({
     logger: options.log === false ? false : loggerOptions(config.logLevel, options.log),
+    logController: new RequestLineController(),
     bodyLimit: BODY_LIMIT,
     requestTimeout: REQUEST_TIMEOUT_MS,
     trustProxy: config.trustProxy.length ? config.trustProxy : false,
@@ -117,8 +118,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   } satisfies Services);
   app.decorateRequest('caller', null);
 
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.headers(SECURITY_HEADERS);
+    done(null, payload);
   });
   app.setErrorHandler(errorReply);
 
@@ -140,22 +142,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     defaultJson(request, text, (err, value) => (err ? done(new HttpError(400, 'The request body is not valid JSON.'), undefined) : done(null, value)));
   });
 
+  const publicPaths = new Set<string>(publicActions);
+  // Run for each action that needs a session, as its own route hook so that no lookup of the route's
+  // settings is needed per request. The session is read from the database every time: a revoked or
+  // expired token is refused on its very next request, on every instance.
+  const requireSession = async (request: FastifyRequest, reply: FastifyReply) => {
+    const found = sessionToken(request);
+    const { database, now, config: cfg } = app.services;
+    const session = found && (await findSession(database.db, found.token, now(), cfg.sessionDays));
+    if (!session) throw unauthorized();
+    request.caller = session.caller;
+    if (session.slid && found.viaCookie) {
+      reply.setCookie(SESSION_COOKIE, found.token, sessionCookieOptions(request, cfg.sessionDays * 86400));
+    }
+  };
+  const sessionHook = (path: string) => (publicPaths.has(path) ? [] : [requireSession]);
+
   await app.register(
     async (api) => {
-      api.addHook('onRequest', async (request, reply) => {
-        const action = request.routeOptions.config.action;
-        if (!action || publicActions.includes(action as ActionPath)) return;
-        const found = sessionToken(request);
-        const { database, now, config: cfg } = app.services;
-        const session = found && (await findSession(database.db, found.token, now(), cfg.sessionDays));
-        if (!session) throw unauthorized();
-        request.caller = session.caller;
-        if (session.slid && found.viaCookie) {
-          reply.setCookie(SESSION_COOKIE, found.token, sessionCookieOptions(request, cfg.sessionDays * 86400));
-        }
-      });
-      api.addHook('onSend', async (_request, reply) => {
+      api.addHook('onSend', (_request, reply, payload, done) => {
         reply.header('cache-control', 'no-store');
+        done(null, payload);
       });
 
       await api.register(multipart, {
@@ -164,7 +171,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
       for (const def of options.actions) {
         if (def.kind === 'upload') {
-          api.post(`/${def.path}`, { config: { action: def.path } }, async (request, reply) => {
+          api.post(`/${def.path}`, { config: { action: def.path }, onRequest: sessionHook(def.path) }, async (request, reply) => {
             if (!request.isMultipart()) throw new HttpError(400, 'The upload must be sent as multipart/form-data.');
             return def.handler(request.caller!, { ...app.services, request, reply });
           });
@@ -178,16 +185,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           {
             schema: { body: spec.body },
             config: { action: def.path },
-            preValidation: async (request) => {
-              if (request.body !== undefined) return;
-              if (required.length > 0) throw new HttpError(400, 'The request body is empty; send a JSON object.');
-              request.body = {};
-            },
-            preHandler: async (request) => {
-              if (request.caller) checkCaller(def.path, request.body as Record<string, unknown>, request.caller);
+            onRequest: sessionHook(def.path),
+            preValidation: (request, _reply, done) => {
+              if (request.body === undefined) {
+                if (required.length > 0) return done(new HttpError(400, 'The request body is empty; send a JSON object.'));
+                request.body = {};
+              }
+              done();
             },
           },
-          async (request, reply) => def.handler(request.body, request.caller, { ...app.services, request, reply }),
+          // The caller named in the body is checked once the body has passed validation.
+          async (request, reply) => {
+            if (request.caller) checkCaller(def.path, request.body as Record<string, unknown>, request.caller);
+            return def.handler(request.body, request.caller, { ...app.services, request, reply });
+          },
         );
       }
     },

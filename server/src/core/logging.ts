@@ -1,4 +1,4 @@
-import type { FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { DestinationStream } from 'pino';
 
 /** The request line without its query string: the app's addresses carry lead details. */
@@ -34,4 +34,18 @@ export function loggerOptions(level: string, stream?: DestinationStream): Fastif
     },
     ...(stream ? { stream } : {}),
   };
+}
+
+/**
+ * One line per request, written when it completes and carrying both the request and the outcome;
+ * a separate line on arrival would only repeat the method and path.
+ */
+export class RequestLineController extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
 }

@@ -1,6 +1,6 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { sql, type Kysely } from 'kysely';
+import { CompiledQuery, sql, type Kysely } from 'kysely';
 import type { Database, GroupCode } from '../db/schema.ts';
 import type { Caller } from './caller.ts';
 
@@ -15,7 +15,7 @@ export function sessionCookieOptions(request: FastifyRequest, maxAgeSeconds: num
   return { httpOnly: true, sameSite: 'strict' as const, path: '/', secure: request.protocol === 'https', maxAge: maxAgeSeconds };
 }
 
-export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+export const hashToken = (token: string) => hash('sha256', token, 'hex');
 const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
 
 export async function createSession(
@@ -45,18 +45,41 @@ export interface SessionLookup {
   expiresAt: number;
 }
 
-/** The caller of a live session, or null when the token is unknown, expired, revoked or its user inactive. */
-export async function findSession(db: Kysely<Database>, token: string, now: number, days: number): Promise<SessionLookup | null> {
-  if (!TOKEN_FORM.test(token)) return null;
-  const row = await db
+function sessionQuery(db: Kysely<Database>, tokenHash: string, now: number) {
+  return db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
     .select(['s.id as sessionId', 's.last_seen_at', 's.expires_at', 'u.id', 'u.name', 'u.email', 'u.group_id', 'u.is_real_estate', 'u.is_loan'])
-    .where('s.token_hash', '=', hashToken(token))
+    .where('s.token_hash', '=', tokenHash)
     .where('s.revoked_at', 'is', null)
     .where('s.expires_at', '>', now)
-    .where('u.active', '=', 1)
-    .executeTakeFirst();
+    .where('u.active', '=', 1);
+}
+
+type SessionRow = NonNullable<Awaited<ReturnType<ReturnType<typeof sessionQuery>['executeTakeFirst']>>>;
+
+// Every request runs this lookup, and building and compiling it costs about as much as the indexed
+// read itself; its text never changes, so it is compiled once per database with marker values that
+// each request's values then replace. The read itself still goes to the database every time.
+const HASH_MARK = '\u0000token-hash';
+const NOW_MARK = -7_100_001;
+const compiledLookups = new WeakMap<Kysely<Database>, { sql: string; parameters: readonly unknown[] }>();
+
+function lookupQuery(db: Kysely<Database>, tokenHash: string, now: number): CompiledQuery<SessionRow> {
+  let template = compiledLookups.get(db);
+  if (!template) {
+    const q = sessionQuery(db, HASH_MARK, NOW_MARK).compile();
+    template = { sql: q.sql, parameters: q.parameters };
+    compiledLookups.set(db, template);
+  }
+  const parameters = template.parameters.map((p) => (p === HASH_MARK ? tokenHash : p === NOW_MARK ? now : p));
+  return CompiledQuery.raw(template.sql, parameters) as CompiledQuery<SessionRow>;
+}
+
+/** The caller of a live session, or null when the token is unknown, expired, revoked or its user inactive. */
+export async function findSession(db: Kysely<Database>, token: string, now: number, days: number): Promise<SessionLookup | null> {
+  if (!TOKEN_FORM.test(token)) return null;
+  const row = (await db.executeQuery(lookupQuery(db, hashToken(token), now))).rows[0];
   if (!row) return null;
 
   let expiresAt = row.expires_at;
