@@ -3,85 +3,48 @@
 // (p50/p99 through the whole action), then the throughput of one page request under concurrent
 // connections against the real server and a bare node:http server running the same query.
 //   node server/bench/dashboard.ts [--db sqlite|postgres|both] [--samples N] [--seconds S] [--connections C] [--plans]
-import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import { CompiledQuery, sql, type Kysely, type SqlBool } from 'kysely';
+import { sql, type Kysely, type SqlBool } from 'kysely';
 import pg from 'pg';
-import { allActions } from '../src/actions.ts';
-import { buildApp } from '../src/core/app.ts';
-import { createSession, revokeSession } from '../src/core/auth/sessions.ts';
-import { loadConfig } from '../src/core/config.ts';
 import { openDatabase, type DatabaseHandle } from '../src/core/db/database.ts';
-import { backfillTransferredAt, DASHBOARD_INDEXES } from '../src/core/db/migrations/0003_dashboard.ts';
+import { DASHBOARD_INDEXES } from '../src/core/db/migrations/0003_dashboard.ts';
 import type { Database } from '../src/core/db/schema.ts';
-import { repoRoot } from '../src/core/paths.ts';
 import { segmentCondition, SEGMENT_ORDER, type Segment } from '../src/dashboard/segments.ts';
 import { selectLeadRows } from '../src/dashboard/lead-record.ts';
-import { benchDir, openBenchTarget } from './data.ts';
+import {
+  benchApp,
+  busiestGeneralStaff,
+  ensureTransferMarks,
+  firstActive,
+  onBenchData,
+  parseArgs,
+  percentiles,
+  planLines,
+  runBench,
+  signIn,
+  timedCall,
+  type DbKind,
+  type Log,
+  type Viewer,
+  type App,
+} from './measure.ts';
 
 const SEGMENTS: readonly Segment[] = ['Unassigned', 'Bulk Lead', 'Hot Lead', 'Lead Transfer', 'Meeting', 'Pending'];
-const TIME_ZONE = 'Asia/Kolkata';
 const P99_TARGET_MS = 25;
 const THROUGHPUT_TARGET = 0.6;
 
-interface Options {
-  dbs: Array<'sqlite' | 'postgres'>;
-  samples: number;
-  seconds: number;
-  connections: number;
-  plans: boolean;
-}
-
-function parseArgs(argv: string[]): Options {
-  const o: Options = { dbs: ['sqlite', 'postgres'], samples: 300, seconds: 5, connections: 50, plans: false };
-  const whole = (flag: string, v: string, max: number) => {
-    if (!/^\d+$/.test(v) || Number(v) < 1 || Number(v) > max) throw new Error(`${flag} needs a whole number from 1 to ${max}, not "${v}".`);
-    return Number(v);
-  };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
-    const value = () => inline ?? argv[++i] ?? '';
-    if (flag === '--plans') o.plans = true;
-    else if (flag === '--db') {
-      const v = value();
-      if (v === 'both') o.dbs = ['sqlite', 'postgres'];
-      else if (v === 'sqlite' || v === 'postgres') o.dbs = [v];
-      else throw new Error(`--db must be "sqlite", "postgres" or "both", not "${v}".`);
-    } else if (flag === '--samples') o.samples = whole(flag, value(), 100_000);
-    else if (flag === '--seconds') o.seconds = whole(flag, value(), 120);
-    else if (flag === '--connections') o.connections = whole(flag, value(), 500);
-    else throw new Error(`Unknown option "${arg}". Options: --db sqlite|postgres|both, --samples N, --seconds S, --connections C, --plans.`);
-  }
-  return o;
-}
-
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
-
-/** The loader writes rows as generated; the transfer mark is derived from their history here. */
-async function ensureTransferMarks(h: DatabaseHandle, log: (s: string) => void): Promise<void> {
-  const marked = await h.db.selectFrom('leads').select('id').where('transferred_at', 'is not', null).limit(1).executeTakeFirst();
-  const transfers = await h.db.selectFrom('activities').select('id').where('kind', '=', 'transfer').limit(1).executeTakeFirst();
-  if (marked || !transfers) return;
-  const t = performance.now();
-  await backfillTransferredAt(h.db);
-  // Fresh statistics (and, on PostgreSQL, a visibility map again) for the rows just changed.
-  await sql.raw(h.dialect === 'postgres' ? 'VACUUM (ANALYZE) leads' : 'ANALYZE').execute(h.db);
-  log(`  transfer marks derived from the history in ${((performance.now() - t) / 1000).toFixed(1)} s`);
-}
+const parse = (argv: string[]) => parseArgs(argv, 300, { seconds: { value: 5, max: 120 }, connections: { value: 50, max: 500 } });
+type Options = ReturnType<typeof parse>;
 
 /**
  * The data tool reuses a build while the migration names stay the same; an index of a segment whose
  * definition changed since is made again here, so the plans measured are the current ones.
  */
-async function ensureSegmentIndexes(h: DatabaseHandle, log: (s: string) => void): Promise<void> {
+async function ensureSegmentIndexes(h: DatabaseHandle, log: Log): Promise<void> {
   for (const ix of DASHBOARD_INDEXES) {
     const want = h.db.schema.createIndex(ix.name).on('leads').columns(ix.columns).where(sql.raw<SqlBool>(ix.where)).compile().sql;
     const { rows } = await (h.dialect === 'sqlite'
@@ -100,32 +63,11 @@ async function ensureSegmentIndexes(h: DatabaseHandle, log: (s: string) => void)
   }
 }
 
-interface Viewer {
-  label: string;
-  id: number;
-  group: 2 | 7;
-  token: string;
-  sessionId: number;
-}
-
-async function viewers(db: Kysely<Database>, now: number): Promise<Viewer[]> {
-  const admin = await db.selectFrom('users').select('id').where('group_id', '=', 2).where('active', '=', 1).orderBy('id').executeTakeFirstOrThrow();
-  const busiest = await db
-    .selectFrom('leads')
-    .innerJoin('users', 'users.id', 'leads.assignee_id')
-    .select(['leads.assignee_id as id', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('users.group_id', '=', 7)
-    .groupBy('leads.assignee_id')
-    .orderBy('n', 'desc')
-    .limit(1)
-    .executeTakeFirstOrThrow();
-  const out: Viewer[] = [];
-  for (const [label, id, group] of [['Admin', Number(admin.id), 2], ['General Staff', Number(busiest.id), 7]] as const) {
-    const token = await createSession(db, { userId: id, fcmToken: '', now, days: 1 });
-    const s = await db.selectFrom('sessions').select('id').where('user_id', '=', id).orderBy('id', 'desc').executeTakeFirstOrThrow();
-    out.push({ label, id, group, token, sessionId: Number(s.id) });
-  }
-  return out;
+async function viewers(db: Kysely<Database>, now: number) {
+  return signIn(db, now, [
+    ['Admin', await firstActive(db, 2), 2],
+    ['General Staff', await busiestGeneralStaff(db), 7],
+  ] as const);
 }
 
 function pageQuery(db: Kysely<Database>, viewer: Pick<Viewer, 'id' | 'group'>, segment: Segment, now: number) {
@@ -137,15 +79,13 @@ function pageQuery(db: Kysely<Database>, viewer: Pick<Viewer, 'id' | 'group'>, s
     .limit(10);
 }
 
-async function showPlans(h: DatabaseHandle, v: Viewer, now: number, log: (s: string) => void) {
+async function showPlans(h: DatabaseHandle, v: Viewer & { group: 2 | 7 }, now: number, log: Log) {
   for (const segment of SEGMENTS) {
     if (v.group === 7 && segment === 'Unassigned') continue;
     const page = pageQuery(h.db, v, segment, now).compile();
     const count = h.db.selectFrom('leads').select((eb) => eb.fn.countAll().as('n')).where(segmentCondition(segment, v, now)).compile();
     for (const [what, q] of [['page', page], ['count', count]] as const) {
-      const prefix = h.dialect === 'sqlite' ? 'EXPLAIN QUERY PLAN ' : 'EXPLAIN (ANALYZE, COSTS OFF, SUMMARY OFF, TIMING OFF) ';
-      const { rows } = await h.db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(prefix + q.sql, [...q.parameters]));
-      const lines = rows.map((r) => String(h.dialect === 'sqlite' ? r.detail : Object.values(r)[0]));
+      const lines = await planLines(h, q, 'ANALYZE, COSTS OFF, SUMMARY OFF, TIMING OFF');
       // The leads access path and any sort or aggregate above it; the per-row lookups are all by key.
       const main = lines.filter((l) => /\b(SCAN|SEARCH) leads\b|on leads\b|^\s*(->\s*)?(Sort|Incremental Sort|Limit|Aggregate|Finalize Aggregate|Gather)\b/.test(l));
       log(`    ${v.label} ${segment} ${what}: ${main.map((l) => l.trim()).join(' | ')}`);
@@ -153,7 +93,7 @@ async function showPlans(h: DatabaseHandle, v: Viewer, now: number, log: (s: str
   }
 }
 
-async function latency(app: Awaited<ReturnType<typeof buildApp>>, v: Viewer, samples: number) {
+async function latency(app: App, v: Viewer & { group: 2 | 7 }, samples: number) {
   const results: Array<{ op: string; p50: number; p99: number }> = [];
   const ops: Array<[string, string, Record<string, unknown>]> = [['counts', 'User/GetAllNotificationsCount', { GeneralStaffId: String(v.id), GroupId: String(v.group) }]];
   for (const segment of SEGMENTS) {
@@ -163,14 +103,10 @@ async function latency(app: Awaited<ReturnType<typeof buildApp>>, v: Viewer, sam
   for (const [op, action, body] of ops) {
     const times: number[] = [];
     for (let i = 0; i < samples + 20; i++) {
-      const t = performance.now();
-      const res = await app.inject({ method: 'POST', url: `/api/${action}`, headers: { authorization: `Bearer ${v.token}` }, payload: body });
-      const dt = performance.now() - t;
-      if (res.statusCode !== 200) throw new Error(`${action} answered ${res.statusCode}: ${res.body}`);
-      if (i >= 20) times.push(dt);
+      const { ms } = await timedCall(app, v.token, action, body);
+      if (i >= 20) times.push(ms);
     }
-    times.sort((a, b) => a - b);
-    results.push({ op, p50: quantile(times, 0.5), p99: quantile(times, 0.99) });
+    results.push({ op, ...percentiles(times) });
   }
   return results;
 }
@@ -191,8 +127,7 @@ async function serveInWorker(job: ServerJob): Promise<void> {
   let close: () => Promise<void>;
   if (job.kind === 'real') {
     const handle = openDatabase(job.url);
-    const config = loadConfig({ QUELVO_TIME_ZONE: TIME_ZONE, QUELVO_WEB_ROOT: join(tmpdir(), 'quelvo-bench-no-web-root') });
-    const app = await buildApp({ config, database: handle, actions: allActions, log: false, now: () => job.now });
+    const app = await benchApp(handle, job.now);
     await app.listen({ host: '127.0.0.1', port: 0 });
     port = (app.server.address() as AddressInfo).port;
     close = async () => {
@@ -290,24 +225,15 @@ async function load(port: number, path: string, body: string, token: string, con
 
 // --- main -----------------------------------------------------------------------------------
 
-async function benchOne(dbKind: 'sqlite' | 'postgres', o: Options, log: (s: string) => void): Promise<boolean> {
-  log(`\n== ${dbKind} ==`);
-  // The data tool builds the organisation, or reuses it while its sizes and schema stay the same.
-  const built = spawnSync(process.execPath, [join(repoRoot, 'server', 'bench', 'data.ts'), '--db', dbKind], { stdio: 'inherit' });
-  if (built.status !== 0) throw new Error(`Building the benchmark data on ${dbKind} failed.`);
-  const meta = JSON.parse(readFileSync(join(benchDir, `meta-${dbKind}.json`), 'utf8')) as { anchoredAt: number; counts?: Record<string, number> };
-  const now = meta.anchoredAt;
-  const { url, target, stop } = await openBenchTarget(dbKind, log);
-  const handle = openDatabase(url);
-  const file = target.dialect === 'sqlite' ? target.file : undefined;
-  let ok = true;
-  try {
-    log(`  ${(meta.counts?.leads ?? 0).toLocaleString('en')} leads, ${(meta.counts?.activities ?? 0).toLocaleString('en')} activities`);
+function benchOne(dbKind: DbKind, o: Options, log: Log): Promise<boolean> {
+  return onBenchData(dbKind, log, async ({ now, counts, url, target, handle }) => {
+    const file = target.dialect === 'sqlite' ? target.file : undefined;
+    let ok = true;
+    log(`  ${(counts.leads ?? 0).toLocaleString('en')} leads, ${(counts.activities ?? 0).toLocaleString('en')} activities`);
     await ensureTransferMarks(handle, log);
     await ensureSegmentIndexes(handle, log);
     const vs = await viewers(handle.db, now);
-    const config = loadConfig({ QUELVO_TIME_ZONE: TIME_ZONE, QUELVO_WEB_ROOT: join(tmpdir(), 'quelvo-bench-no-web-root') });
-    const app = await buildApp({ config, database: handle, actions: allActions, log: false, now: () => now });
+    const app = await benchApp(handle, now);
     try {
       for (const v of vs) {
         log(`  ${v.label} (user ${v.id}), ${o.samples} samples each, through the whole action:`);
@@ -343,34 +269,12 @@ async function benchOne(dbKind: 'sqlite' | 'postgres', o: Options, log: (s: stri
     const pass = ratio >= THROUGHPUT_TARGET;
     ok &&= pass;
     log(`    ratio ${ratio.toFixed(2)} (target >= ${THROUGHPUT_TARGET})${pass ? '' : '   (below target)'}`);
-    for (const v of vs) await revokeSession(handle.db, v.sessionId, now);
-  } finally {
-    await handle.close();
-    stop();
-  }
-  return ok;
-}
-
-async function main(): Promise<void> {
-  let o: Options;
-  try {
-    o = parseArgs(process.argv.slice(2));
-  } catch (err) {
-    console.error((err as Error).message);
-    process.exit(2);
-  }
-  const log = (s: string) => console.log(s);
-  let ok = true;
-  for (const dbKind of o.dbs) ok = (await benchOne(dbKind, o, log)) && ok;
-  log(ok ? '\nEvery target met.' : '\nSome targets were missed (marked above).');
-  process.exitCode = ok ? 0 : 1;
+    return { ok, viewers: vs };
+  });
 }
 
 if (!isMainThread) {
   void serveInWorker(workerData as ServerJob);
 } else if (import.meta.url === `file://${process.argv[1]}`) {
-  main().catch((err: unknown) => {
-    console.error(err instanceof Error ? err.message : String(err));
-    process.exit(1);
-  });
+  runBench(parse, benchOne);
 }

@@ -2,84 +2,41 @@
 // (npm run bench:data builds it): p50/p99 through the whole action for an Admin and for the Team
 // Leader with the largest team, on each database, and optionally the plan of every statement.
 //   node server/bench/reports.ts [--db sqlite|postgres|both] [--samples N] [--budget S] [--plans]
-import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { CompiledQuery, sql, type Kysely, type KyselyPlugin, type QueryId, type RootOperationNode } from 'kysely';
-import { allActions } from '../src/actions.ts';
-import { buildApp } from '../src/core/app.ts';
-import { createSession, revokeSession } from '../src/core/auth/sessions.ts';
+import { sql, type Kysely, type KyselyPlugin, type QueryId, type RootOperationNode } from 'kysely';
 import { belowQuery } from '../src/core/auth/scope.ts';
-import { loadConfig } from '../src/core/config.ts';
-import { openDatabase, type DatabaseHandle } from '../src/core/db/database.ts';
-import { backfillTransferredAt } from '../src/core/db/migrations/0003_dashboard.ts';
+import type { DatabaseHandle } from '../src/core/db/database.ts';
 import type { Database } from '../src/core/db/schema.ts';
 import { formatDate } from '../src/core/format.ts';
-import { repoRoot } from '../src/core/paths.ts';
 import { adminCounts, staffReport } from '../src/reports/actions.ts';
 import { dayRange } from '../src/reports/days.ts';
-import { benchDir, openBenchTarget } from './data.ts';
+import {
+  benchApp,
+  ensureTransferMarks,
+  firstActive,
+  onBenchData,
+  parseArgs,
+  percentiles,
+  planLines,
+  runBench,
+  signIn,
+  timedCall,
+  TIME_ZONE,
+  type App,
+  type DbKind,
+  type Log,
+  type Viewer,
+} from './measure.ts';
 
-const TIME_ZONE = 'Asia/Kolkata';
 const TARGETS: Record<string, number> = { counts: 25, 'full-range report': 250 };
 // The first range the report screen asks for.
 const FIRST_DAY = '12/04/2020';
 
-interface Options {
-  dbs: Array<'sqlite' | 'postgres'>;
-  samples: number;
-  /** Seconds each operation may take in all; slow ones stop early with fewer samples. */
-  budget: number;
-  plans: boolean;
-}
+// --budget: seconds each operation may take in all; slow ones stop early with fewer samples.
+const parse = (argv: string[]) => parseArgs(argv, 200, { budget: { value: 20, max: 600 } });
+type Options = ReturnType<typeof parse>;
+type Leader = Viewer & { group: 2 | 8 };
 
-function parseArgs(argv: string[]): Options {
-  const o: Options = { dbs: ['sqlite', 'postgres'], samples: 200, budget: 20, plans: false };
-  const whole = (flag: string, v: string, max: number) => {
-    if (!/^\d+$/.test(v) || Number(v) < 1 || Number(v) > max) throw new Error(`${flag} needs a whole number from 1 to ${max}, not "${v}".`);
-    return Number(v);
-  };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
-    const value = () => inline ?? argv[++i] ?? '';
-    if (flag === '--plans') o.plans = true;
-    else if (flag === '--db') {
-      const v = value();
-      if (v === 'both') o.dbs = ['sqlite', 'postgres'];
-      else if (v === 'sqlite' || v === 'postgres') o.dbs = [v];
-      else throw new Error(`--db must be "sqlite", "postgres" or "both", not "${v}".`);
-    } else if (flag === '--samples') o.samples = whole(flag, value(), 100_000);
-    else if (flag === '--budget') o.budget = whole(flag, value(), 600);
-    else throw new Error(`Unknown option "${arg}". Options: --db sqlite|postgres|both, --samples N, --budget S, --plans.`);
-  }
-  return o;
-}
-
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
-
-/** The loader writes rows as generated; the transfer mark is derived from their history here. */
-async function ensureTransferMarks(h: DatabaseHandle, log: (s: string) => void): Promise<void> {
-  const marked = await h.db.selectFrom('leads').select('id').where('transferred_at', 'is not', null).limit(1).executeTakeFirst();
-  const transfers = await h.db.selectFrom('activities').select('id').where('kind', '=', 'transfer').limit(1).executeTakeFirst();
-  if (marked || !transfers) return;
-  const t = performance.now();
-  await backfillTransferredAt(h.db);
-  await sql.raw(h.dialect === 'postgres' ? 'VACUUM (ANALYZE) leads' : 'ANALYZE').execute(h.db);
-  log(`  transfer marks derived from the history in ${((performance.now() - t) / 1000).toFixed(1)} s`);
-}
-
-interface Viewer {
-  label: string;
-  id: number;
-  group: 2 | 8;
-  token: string;
-  sessionId: number;
-}
-
-async function viewers(db: Kysely<Database>, now: number): Promise<Viewer[]> {
-  const admin = await db.selectFrom('users').select('id').where('group_id', '=', 2).where('active', '=', 1).orderBy('id').executeTakeFirstOrThrow();
+async function viewers(db: Kysely<Database>, now: number): Promise<Leader[]> {
   const leaders = await db.selectFrom('users').select('id').where('group_id', '=', 8).where('active', '=', 1).orderBy('id').execute();
   let leader = { id: 0, size: -1 };
   for (const l of leaders) {
@@ -87,18 +44,15 @@ async function viewers(db: Kysely<Database>, now: number): Promise<Viewer[]> {
     const size = Number(rows[0]?.n ?? 0);
     if (size > leader.size) leader = { id: Number(l.id), size };
   }
-  const out: Viewer[] = [];
-  for (const [label, id, group] of [['Admin', Number(admin.id), 2], [`Team Leader of ${leader.size}`, leader.id, 8]] as const) {
-    const token = await createSession(db, { userId: id, fcmToken: '', now, days: 1 });
-    const s = await db.selectFrom('sessions').select('id').where('user_id', '=', id).orderBy('id', 'desc').executeTakeFirstOrThrow();
-    out.push({ label, id, group, token, sessionId: Number(s.id) });
-  }
-  return out;
+  return signIn(db, now, [
+    ['Admin', await firstActive(db, 2), 2],
+    [`Team Leader of ${leader.size}`, leader.id, 8],
+  ] as const);
 }
 
 type Op = [name: string, action: string, body: Record<string, unknown>];
 
-function operations(v: Viewer, now: number): Op[] {
+function operations(v: Leader, now: number): Op[] {
   const today = formatDate(now, TIME_ZONE);
   const monthAgo = formatDate(now - 30 * 86_400_000, TIME_ZONE);
   const ids = { UserId: '7', GroupId: '2' };
@@ -109,16 +63,10 @@ function operations(v: Viewer, now: number): Op[] {
   ];
 }
 
-async function latency(app: Awaited<ReturnType<typeof buildApp>>, v: Viewer, ops: Op[], o: Options) {
+async function latency(app: App, v: Leader, ops: Op[], o: Options) {
   const results: Array<{ op: string; n: number; p50: number; p99: number }> = [];
   for (const [op, action, body] of ops) {
-    const call = async () => {
-      const t = performance.now();
-      const res = await app.inject({ method: 'POST', url: `/api/${action}`, headers: { authorization: `Bearer ${v.token}` }, payload: body });
-      const dt = performance.now() - t;
-      if (res.statusCode !== 200) throw new Error(`${action} answered ${res.statusCode}: ${res.body}`);
-      return dt;
-    };
+    const call = async () => (await timedCall(app, v.token, action, body)).ms;
     // Warm the caches, then sample until the count or the time budget runs out.
     const warm = await call();
     const warmups = Math.min(10, Math.floor((o.budget * 100) / Math.max(warm, 1)));
@@ -126,14 +74,13 @@ async function latency(app: Awaited<ReturnType<typeof buildApp>>, v: Viewer, ops
     const times: number[] = [];
     const end = performance.now() + o.budget * 1000;
     while (times.length < o.samples && (times.length < 5 || performance.now() < end)) times.push(await call());
-    times.sort((a, b) => a - b);
-    results.push({ op, n: times.length, p50: quantile(times, 0.5), p99: quantile(times, 0.99) });
+    results.push({ op, n: times.length, ...percentiles(times) });
   }
   return results;
 }
 
 /** Every statement the counts and a report send, with the plan the database picks for it. */
-async function showPlans(h: DatabaseHandle, v: Viewer, now: number, log: (s: string) => void) {
+async function showPlans(h: DatabaseHandle, v: Leader, now: number, log: Log) {
   const seen: Array<{ node: RootOperationNode; queryId: QueryId }> = [];
   const recorder: KyselyPlugin = {
     transformQuery: (args) => {
@@ -153,9 +100,7 @@ async function showPlans(h: DatabaseHandle, v: Viewer, now: number, log: (s: str
     log(`    ${v.label} ${what}:`);
     for (const { node, queryId } of seen) {
       const q = h.db.getExecutor().compileQuery(node, queryId);
-      const prefix = h.dialect === 'sqlite' ? 'EXPLAIN QUERY PLAN ' : 'EXPLAIN (COSTS OFF) ';
-      const { rows } = await h.db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(prefix + q.sql, [...q.parameters]));
-      const lines = rows.map((r) => String(h.dialect === 'sqlite' ? r.detail : Object.values(r)[0]).trim());
+      const lines = (await planLines(h, q, 'COSTS OFF')).map((l) => l.trim());
       const shown = lines.filter((l) => /leads|activities|INDEX|Index|SCAN|Scan|Sort|SORT|Aggregate|WindowAgg|TEMP/.test(l) && !/users|below|team/.test(l));
       log(`      ${q.sql.replace(/\s+/g, ' ').slice(0, 90)}...`);
       log(`        ${shown.join(' | ')}`);
@@ -163,18 +108,10 @@ async function showPlans(h: DatabaseHandle, v: Viewer, now: number, log: (s: str
   }
 }
 
-async function benchOne(dbKind: 'sqlite' | 'postgres', o: Options, log: (s: string) => void): Promise<boolean> {
-  log(`\n== ${dbKind} ==`);
-  // The data tool builds the organisation, or reuses it while its sizes and schema stay the same.
-  const built = spawnSync(process.execPath, [join(repoRoot, 'server', 'bench', 'data.ts'), '--db', dbKind], { stdio: 'inherit' });
-  if (built.status !== 0) throw new Error(`Building the benchmark data on ${dbKind} failed.`);
-  const meta = JSON.parse(readFileSync(join(benchDir, `meta-${dbKind}.json`), 'utf8')) as { anchoredAt: number; counts?: Record<string, number> };
-  const now = meta.anchoredAt;
-  const { url, stop } = await openBenchTarget(dbKind, log);
-  const handle = openDatabase(url);
-  let ok = true;
-  try {
-    log(`  ${(meta.counts?.leads ?? 0).toLocaleString('en')} leads, ${(meta.counts?.activities ?? 0).toLocaleString('en')} activities`);
+function benchOne(dbKind: DbKind, o: Options, log: Log): Promise<boolean> {
+  return onBenchData(dbKind, log, async ({ now, counts, handle }) => {
+    let ok = true;
+    log(`  ${(counts.leads ?? 0).toLocaleString('en')} leads, ${(counts.activities ?? 0).toLocaleString('en')} activities`);
     await ensureTransferMarks(handle, log);
     if (handle.dialect === 'postgres') {
       // A freshly loaded table has no visibility map yet, so index-only scans would still read the
@@ -184,8 +121,7 @@ async function benchOne(dbKind: 'sqlite' | 'postgres', o: Options, log: (s: stri
       log(`  vacuumed in ${((performance.now() - t) / 1000).toFixed(1)} s`);
     }
     const vs = await viewers(handle.db, now);
-    const config = loadConfig({ QUELVO_TIME_ZONE: TIME_ZONE, QUELVO_WEB_ROOT: join(tmpdir(), 'quelvo-bench-no-web-root') });
-    const app = await buildApp({ config, database: handle, actions: allActions, log: false, now: () => now });
+    const app = await benchApp(handle, now);
     try {
       for (const v of vs) {
         log(`  ${v.label} (user ${v.id}), through the whole action:`);
@@ -201,32 +137,8 @@ async function benchOne(dbKind: 'sqlite' | 'postgres', o: Options, log: (s: stri
     } finally {
       await app.close();
     }
-    for (const v of vs) await revokeSession(handle.db, v.sessionId, now);
-  } finally {
-    await handle.close();
-    stop();
-  }
-  return ok;
-}
-
-async function main(): Promise<void> {
-  let o: Options;
-  try {
-    o = parseArgs(process.argv.slice(2));
-  } catch (err) {
-    console.error((err as Error).message);
-    process.exit(2);
-  }
-  const log = (s: string) => console.log(s);
-  let ok = true;
-  for (const dbKind of o.dbs) ok = (await benchOne(dbKind, o, log)) && ok;
-  log(ok ? '\nEvery target met.' : '\nSome targets were missed (marked above).');
-  process.exitCode = ok ? 0 : 1;
-}
-
-if (import.meta.url === `file://${process.argv[1]}`) {
-  main().catch((err: unknown) => {
-    console.error(err instanceof Error ? err.message : String(err));
-    process.exit(1);
+    return { ok, viewers: vs };
   });
 }
+
+if (import.meta.url === `file://${process.argv[1]}`) runBench(parse, benchOne);
