@@ -1,0 +1,114 @@
+import { request as playwrightRequest, type Page } from '@playwright/test';
+import ExcelJS from 'exceljs';
+import { apiSignIn, expect, signIn, test } from '../fixtures.ts';
+
+/** A mobile number no other lead on this server has. */
+function uniqueMobile(): string {
+  return `9${String(Date.now()).slice(-9)}`;
+}
+
+async function nameOf(baseURL: string, email: string): Promise<string> {
+  const context = await playwrightRequest.newContext();
+  try {
+    return (await apiSignIn(context, baseURL, email, 'General Staff')).user.name;
+  } finally {
+    await context.dispose();
+  }
+}
+
+async function pickStaff(page: Page, testId: string, name: string): Promise<void> {
+  await page.getByTestId(testId).click();
+  await page.getByTestId(`${testId}-search`).locator('input').fill(name);
+  await page.getByTestId(`${testId}-option`).filter({ hasText: name }).first().click();
+  await expect(page.getByTestId(testId)).toContainText(name);
+}
+
+async function sheet(rows: number): Promise<Buffer> {
+  const book = new ExcelJS.Workbook();
+  const ws = book.addWorksheet('Leads');
+  ws.addRow(['Name', 'Mobile', 'Email']);
+  const base = 7_000_000_000 + (Date.now() % 1_000_000) * 1000;
+  for (let i = 0; i < rows; i++) ws.addRow([`Sheet Lead ${i + 1}`, String(base + i), `sheet${i + 1}@example.com`]);
+  return Buffer.from(await book.xlsx.writeBuffer());
+}
+
+test('an Admin adds a lead for a staff member, who then sees it under New Leads', async ({ page, browser, baseURL }) => {
+  const staffName = await nameOf(baseURL!, 'staff1@quelvo.test');
+  const leadName = `Walk-in ${Date.now()}`;
+  await signIn(page, 'admin@quelvo.test', 'Admin');
+  await page.goto('/menu/dashboard/0');
+  await page.getByTestId('dashboard-add').click();
+  await expect(page.getByTestId('page-title').filter({ hasText: 'Add Lead' })).toBeVisible();
+  await pickStaff(page, 'savelead-staff', staffName);
+  await page.getByTestId('savelead-name').locator('input').fill(leadName);
+  await page.getByTestId('savelead-mobile').locator('input').fill(uniqueMobile());
+  const saved = page.waitForResponse((r) => r.url().endsWith('/api/User/SaveIndividualLead'));
+  await page.getByTestId('savelead-submit').click();
+  expect((await saved).status()).toBe(200);
+  await expect(page.locator('ion-toast').filter({ hasText: 'Lead Successfully Saved' })).toBeVisible();
+  await expect(page).toHaveURL(/\/menu\/admindashboard/);
+
+  const staff = await browser.newContext({ ...test.info().project.use, baseURL });
+  const staffPage = await staff.newPage();
+  await signIn(staffPage, 'staff1@quelvo.test', 'General Staff');
+  await expect(staffPage.getByTestId('dashboard-tab-0')).toContainText('New Leads');
+  await expect(staffPage.locator('[data-testid^="lead-row-0-"]').filter({ hasText: leadName })).toBeVisible();
+  await staff.close();
+});
+
+test('an Admin uploads a spreadsheet and watches its ring reach the total', async ({ page }) => {
+  const rows = 2000;
+  await signIn(page, 'admin@quelvo.test', 'Admin');
+  await page.goto('/importedleads');
+  await expect(page.getByTestId('page-title').filter({ hasText: 'Import Leads' })).toBeVisible();
+  await page.getByTestId('imported-import').click();
+  await expect(page.getByTestId('page-title').filter({ hasText: 'Import Lead' }).last()).toBeVisible();
+
+  await page.getByTestId('import-file').setInputFiles({ name: 'leads.csv', mimeType: 'text/csv', buffer: Buffer.from('Name,Mobile\n') });
+  await expect(page.locator('ion-toast').filter({ hasText: 'Please select only excel file with .xlsx extension' })).toBeVisible();
+  await expect(page.getByTestId('import-submit')).toHaveAttribute('disabled');
+
+  await page.getByTestId('import-file').setInputFiles({
+    name: 'december.xlsx',
+    mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+    buffer: await sheet(rows),
+  });
+  await expect(page.getByTestId('import-file-name')).toHaveText('december.xlsx');
+  const uploaded = page.waitForResponse((r) => r.url().endsWith('/api/User/SaveImportLeads'));
+  await page.getByTestId('import-submit').click();
+  expect((await uploaded).status()).toBe(200);
+  await expect(page.locator('ion-toast').filter({ hasText: 'Successfully Imported' })).toBeVisible();
+
+  // Newest first: the file just sent heads the list, and the poll carries it to its end.
+  await expect(page.getByTestId('imported-ring-0')).toContainText(`${rows}/${rows}`, { timeout: 30_000 });
+  await expect(page.getByTestId('imported-status-0')).toHaveAttribute('color', 'success');
+});
+
+test('an Admin assigns leads to two staff members and sees the rows in Bulk Assigned Leads', async ({ page, baseURL }) => {
+  const first = await nameOf(baseURL!, 'staff2@quelvo.test');
+  const second = await nameOf(baseURL!, 'staff3@quelvo.test');
+  await signIn(page, 'admin@quelvo.test', 'Admin');
+  await page.goto('/bulkassignedtostaff');
+  await expect(page.getByTestId('page-title').filter({ hasText: 'Bulk Assigned Leads' })).toBeVisible();
+  await page.getByTestId('bulk-assign').click();
+  await expect(page.getByTestId('page-title').filter({ hasText: 'Assign Lead' })).toBeVisible();
+
+  await page.getByTestId('assign-submit').click();
+  await expect(page.locator('ion-toast').filter({ hasText: 'Please assign leads to atleast one staff member' })).toBeVisible();
+
+  const rows = page.locator('[data-testid^="assign-row-"]');
+  await expect(rows.filter({ hasText: first })).toHaveCount(1);
+  await rows.filter({ hasText: first }).locator('input').fill('2');
+  await rows.filter({ hasText: second }).locator('input').fill('1');
+  const assigned = page.waitForResponse((r) => r.url().endsWith('/api/User/SaveAssignedLeadsToGeneralStaff'));
+  await page.getByTestId('assign-submit').click();
+  expect((await assigned).status()).toBe(200);
+  await expect(page.locator('ion-toast').filter({ hasText: 'Leads have been successfully assigned' })).toBeVisible();
+
+  // Opened from this list, the list stays as it was; the next visit shows the new rows.
+  await page.goto('/bulkassignedtostaff');
+  await expect(page.getByTestId('bulk-row-0')).toBeVisible();
+  const list = page.locator('[data-testid^="bulk-row-"]');
+  await expect(list.filter({ hasText: first }).filter({ hasText: '2' }).first()).toBeVisible();
+  await expect(list.filter({ hasText: second }).filter({ hasText: '1' }).first()).toBeVisible();
+});
