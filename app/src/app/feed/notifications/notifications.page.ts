@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -16,15 +16,13 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { ActionReply } from '@quelvo/contract';
-import { PagedList, type ScrollDone, completeScroll } from '../../core/paging';
+import { REFRESH_CLOSE_MS, type ScrollDone, SessionPagedList, closeRefresherLater } from '../../core/paging';
 import { RestService } from '../../core/rest.service';
-import { type SessionRecord, SessionStore } from '../../core/session-store';
 import { openLead, sameCode, text } from '../../dashboard/lead';
 
 export type NotificationItem = ActionReply<'User/GetReadAndUnReadNotifications'>['newNotifications'][number];
 
-/** The pull indicator closes after this long, whether or not the reply has come. */
-export const REFRESH_CLOSE_MS = 2000;
+export { REFRESH_CLOSE_MS };
 
 /** The signed-in user's notifications, read and unread, a page at a time. */
 @Component({
@@ -52,14 +50,9 @@ export const REFRESH_CLOSE_MS = 2000;
 })
 export class NotificationsPage {
   private readonly restService = inject(RestService);
-  private readonly session = inject(SessionStore);
   private readonly nav = inject(NavController);
 
-  private record: SessionRecord | null = null;
-
-  private readonly pages = new PagedList<NotificationItem>(async (page, size) => {
-    const record = this.record;
-    if (!record) throw new Error('signed out');
+  private readonly pages = new SessionPagedList<NotificationItem>(async (record, page, size) => {
     const reply = await this.restService.apiCall('User/GetReadAndUnReadNotifications', {
       GeneralStaffId: String(record.id),
       GroupId: record.groupId,
@@ -72,7 +65,7 @@ export class NotificationsPage {
   });
 
   readonly newLeadArr = this.pages.items;
-  readonly newLeadCount = computed(() => this.newLeadArr().length);
+  readonly newLeadCount = this.pages.count;
   readonly mainProgressBar = this.pages.loading;
 
   protected readonly text = text;
@@ -86,27 +79,17 @@ export class NotificationsPage {
     void this.getNotifications();
   }
 
-  async getNotifications(): Promise<void> {
-    const record = await this.session.getSession();
-    if (!record) return;
-    this.record = record;
-    this.newLeadArr.set([]);
-    await this.pages.refresh();
+  getNotifications(): Promise<void> {
+    return this.pages.first();
   }
 
   doRefresh(event: ScrollDone): Promise<void> {
-    setTimeout(() => completeScroll(event), REFRESH_CLOSE_MS);
+    closeRefresherLater(event);
     return this.getNotifications();
   }
 
-  async loadMoreData(event?: ScrollDone | null): Promise<void> {
-    const record = await this.session.getSession();
-    if (!record) {
-      completeScroll(event);
-      return;
-    }
-    this.record = record;
-    await this.pages.more(event);
+  loadMoreData(event?: ScrollDone | null): Promise<void> {
+    return this.pages.more(event);
   }
 
   selectLead(item: NotificationItem): Promise<boolean> {

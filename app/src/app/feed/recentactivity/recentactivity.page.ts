@@ -14,9 +14,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { ActionReply } from '@quelvo/contract';
-import { PagedList, type ScrollDone, completeScroll } from '../../core/paging';
+import { type ScrollDone, SessionPagedList } from '../../core/paging';
 import { RestService } from '../../core/rest.service';
-import { type SessionRecord, SessionStore } from '../../core/session-store';
 import { openLead, sameCode, text } from '../../dashboard/lead';
 import { PART_COLOR, sentence } from './sentence';
 
@@ -46,15 +45,11 @@ export type FeedItem = ActionReply<'User/RecentActivity'>['importLeads'][number]
 })
 export class RecentactivityPage {
   private readonly restService = inject(RestService);
-  private readonly session = inject(SessionStore);
   private readonly nav = inject(NavController);
 
   ngSearchText = '';
-  private record: SessionRecord | null = null;
 
-  private readonly pages = new PagedList<FeedItem>(async (page, size) => {
-    const record = this.record;
-    if (!record) throw new Error('signed out');
+  private readonly pages = new SessionPagedList<FeedItem>(async (record, page, size) => {
     const reply = await this.restService.apiCall('User/RecentActivity', {
       SiteId: 1,
       UserId: String(record.id),
@@ -68,7 +63,7 @@ export class RecentactivityPage {
   });
 
   readonly newLeadArr = this.pages.items;
-  readonly newLeadCount = computed(() => this.newLeadArr().length);
+  readonly newLeadCount = this.pages.count;
   readonly mainProgressBar = this.pages.loading;
   protected readonly sentences = computed(() => this.newLeadArr().map(sentence));
 
@@ -85,12 +80,8 @@ export class RecentactivityPage {
   }
 
   /** A first page; the search text in force is the one sent, and replies to older texts are dropped. */
-  async getRecentActivity(): Promise<void> {
-    const record = await this.session.getSession();
-    if (!record) return;
-    this.record = record;
-    this.newLeadArr.set([]);
-    await this.pages.refresh();
+  getRecentActivity(): Promise<void> {
+    return this.pages.first();
   }
 
   searchActivity(value: string | null | undefined): Promise<void> {
@@ -98,14 +89,8 @@ export class RecentactivityPage {
     return this.getRecentActivity();
   }
 
-  async loadMoreData(event?: ScrollDone | null): Promise<void> {
-    const record = await this.session.getSession();
-    if (!record) {
-      completeScroll(event);
-      return;
-    }
-    this.record = record;
-    await this.pages.more(event);
+  loadMoreData(event?: ScrollDone | null): Promise<void> {
+    return this.pages.more(event);
   }
 
   selectLead(item: FeedItem): Promise<boolean> {

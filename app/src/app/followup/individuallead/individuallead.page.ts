@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -24,14 +24,13 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { newLeadStatus } from '@quelvo/contract/vocabulary';
 import { addIcons } from 'ionicons';
 import { arrowBackOutline, cloudUploadOutline, personAddOutline } from 'ionicons/icons';
-import { PagedList, type ScrollDone, completeScroll } from '../../core/paging';
+import { REFRESH_CLOSE_MS, type ScrollDone, SessionPagedList, closeRefresherLater } from '../../core/paging';
 import { RestService } from '../../core/rest.service';
-import { type SessionRecord, SessionStore } from '../../core/session-store';
 import { type Lead, openLead, text } from '../../dashboard/lead';
 import { openIntakeForm } from '../intake-forms';
 
 /** How long the pull indicator stays, reply or not. */
-export const REFRESH_INDICATOR_MS = 2000;
+export const REFRESH_INDICATOR_MS = REFRESH_CLOSE_MS;
 
 /** The signed-in user's own leads, a page at a time, narrowed by the server on every change of the text. */
 @Component({
@@ -64,16 +63,12 @@ export const REFRESH_INDICATOR_MS = 2000;
 })
 export class IndividualleadPage {
   private readonly restService = inject(RestService);
-  private readonly session = inject(SessionStore);
   private readonly nav = inject(NavController);
   private readonly modals = inject(ModalController);
 
   ngSearchText = '';
-  private record: SessionRecord | null = null;
 
-  private readonly pages = new PagedList<Lead>(async (page, size) => {
-    const record = this.record;
-    if (!record) throw new Error('signed out');
+  private readonly pages = new SessionPagedList<Lead>(async (record, page, size) => {
     const reply = await this.restService.apiCall('User/GetIndividualLeads', {
       DataId: 0,
       GeneralStaffId: String(record.id),
@@ -87,7 +82,7 @@ export class IndividualleadPage {
   });
 
   readonly newLeadArr = this.pages.items;
-  readonly newLeadCount = computed(() => this.newLeadArr().length);
+  readonly newLeadCount = this.pages.count;
   readonly mainProgressBar = this.pages.loading;
 
   protected readonly text = text;
@@ -114,27 +109,17 @@ export class IndividualleadPage {
     void this.searchLeads();
   }
 
-  async searchLeads(): Promise<void> {
-    const record = await this.session.getSession();
-    if (!record) return;
-    this.record = record;
-    this.newLeadArr.set([]);
-    await this.pages.refresh();
+  searchLeads(): Promise<void> {
+    return this.pages.first();
   }
 
-  async loadMoreData(event?: ScrollDone | null): Promise<void> {
-    const record = await this.session.getSession();
-    if (!record) {
-      completeScroll(event);
-      return;
-    }
-    this.record = record;
-    await this.pages.more(event);
+  loadMoreData(event?: ScrollDone | null): Promise<void> {
+    return this.pages.more(event);
   }
 
   doRefresh(event?: ScrollDone | null): void {
     void this.searchLeads();
-    setTimeout(() => completeScroll(event), REFRESH_INDICATOR_MS);
+    closeRefresherLater(event);
   }
 
   async selectLead(lead: Lead): Promise<void> {

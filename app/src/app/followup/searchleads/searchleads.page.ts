@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -21,9 +21,9 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { newLeadStatus } from '@quelvo/contract/vocabulary';
 import { addIcons } from 'ionicons';
 import { cloudUploadOutline, personAddOutline } from 'ionicons/icons';
-import { PagedList, type ScrollDone, completeScroll } from '../../core/paging';
+import { type ScrollDone, SessionPagedList } from '../../core/paging';
 import { RestService } from '../../core/rest.service';
-import { type SessionRecord, SessionStore, isGeneralStaff } from '../../core/session-store';
+import { SessionStore, isGeneralStaff } from '../../core/session-store';
 import { type Lead, assignedBy, openLead, text } from '../../dashboard/lead';
 import { openIntakeForm } from '../intake-forms';
 
@@ -72,11 +72,8 @@ export class SearchleadsPage {
   ngSearchText = '';
   /** Lets one request through whatever the text; the screen's first load is that request. */
   isFirst = true;
-  private record: SessionRecord | null = null;
 
-  private readonly pages = new PagedList<Lead>(async (page, size) => {
-    const record = this.record;
-    if (!record) throw new Error('signed out');
+  private readonly pages = new SessionPagedList<Lead>(async (record, page, size) => {
     const reply = await this.restService.apiCall('User/GetMyLeads', {
       SiteId: 1,
       UserId: String(record.id),
@@ -90,7 +87,7 @@ export class SearchleadsPage {
   });
 
   readonly newLeadArr = this.pages.items;
-  readonly newLeadCount = computed(() => this.newLeadArr().length);
+  readonly newLeadCount = this.pages.count;
   readonly mainProgressBar = this.pages.loading;
 
   protected readonly text = text;
@@ -114,26 +111,19 @@ export class SearchleadsPage {
     void this.searchLeads();
   }
 
-  async searchLeads(): Promise<void> {
-    const record = await this.session.getSession();
-    if (!record) return;
-    if (!this.isFirst && this.ngSearchText.length < MIN_SEARCH_LENGTH) return;
-    this.isFirst = false;
-    this.record = record;
-    this.newLeadArr.set([]);
-    await this.pages.refresh();
+  searchLeads(): Promise<void> {
+    return this.pages.first(() => {
+      if (!this.isFirst && this.ngSearchText.length < MIN_SEARCH_LENGTH) return false;
+      this.isFirst = false;
+      return true;
+    });
   }
 
-  async loadMoreData(event?: ScrollDone | null): Promise<void> {
+  loadMoreData(event?: ScrollDone | null): Promise<void> {
     this.isFirst = true;
-    const record = await this.session.getSession();
-    if (!record) {
-      completeScroll(event);
-      return;
-    }
-    this.isFirst = false;
-    this.record = record;
-    await this.pages.more(event);
+    return this.pages.more(event, () => {
+      this.isFirst = false;
+    });
   }
 
   async selectLead(lead: Lead): Promise<void> {
