@@ -1,8 +1,6 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { TestBed } from '@angular/core/testing';
 import { onTestFinished, vi } from 'vitest';
-import { type Step, TEST_ROOT, sessionFakes, settle } from '../../../testing/fakes';
+import { TEST_ROOT, settle } from '../../../testing/fakes';
+import { listPageSetup } from '../../core/paging/list-page.testing';
 import { NotificationsPage, REFRESH_CLOSE_MS } from './notifications.page';
 
 const PATH = `${TEST_ROOT}User/GetReadAndUnReadNotifications`;
@@ -29,26 +27,7 @@ function body(page: string) {
   return JSON.stringify({ GeneralStaffId: '12', GroupId: '7', PageIndex: page, PageData: '10', SearchStr: '' });
 }
 
-function setup(record: Record<string, unknown> | null = staff, render = false) {
-  const steps: Step[] = [];
-  const fakes = sessionFakes(steps);
-  TestBed.configureTestingModule({ providers: [...fakes.providers, provideHttpClient(), provideHttpClientTesting()] });
-  if (record) fakes.store.put('AppSession', record);
-  const fixture = render ? TestBed.createComponent(NotificationsPage) : null;
-  const page = fixture ? fixture.componentInstance : TestBed.runInInjectionContext(() => new NotificationsPage());
-  const http = TestBed.inject(HttpTestingController);
-  onTestFinished(() => http.verify());
-
-  /** Answers the one open request and returns the body it carried. */
-  async function answer(reply: object): Promise<string> {
-    await settle();
-    const req = http.expectOne(PATH);
-    req.flush(reply);
-    await settle();
-    return req.request.body as string;
-  }
-  return { ...fakes, fixture, page, http, answer };
-}
+const setup = (record: Record<string, unknown> | null = staff, render = false) => listPageSetup(NotificationsPage, PATH, record, render);
 
 describe('NotificationsPage', () => {
   it('loads page 1 on entry, appends further pages, and after a pull starts again at page 1', async () => {

@@ -1,8 +1,6 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { TestBed } from '@angular/core/testing';
-import { onTestFinished, vi } from 'vitest';
-import { type Step, TEST_ROOT, sessionFakes, settle } from '../../../testing/fakes';
+import { vi } from 'vitest';
+import { TEST_ROOT, settle } from '../../../testing/fakes';
+import { listPageSetup } from '../../core/paging/list-page.testing';
 import { RecentactivityPage } from './recentactivity.page';
 import { type FeedEvent, sentence } from './sentence';
 
@@ -30,25 +28,7 @@ function body(page: string, search: string) {
   return JSON.stringify({ SiteId: 1, UserId: '30', GroupId: 8, PageIndex: page, PageData: '10', SearchStr: search });
 }
 
-function setup(record: Record<string, unknown> | null = leader, render = false) {
-  const steps: Step[] = [];
-  const fakes = sessionFakes(steps);
-  TestBed.configureTestingModule({ providers: [...fakes.providers, provideHttpClient(), provideHttpClientTesting()] });
-  if (record) fakes.store.put('AppSession', record);
-  const fixture = render ? TestBed.createComponent(RecentactivityPage) : null;
-  const page = fixture ? fixture.componentInstance : TestBed.runInInjectionContext(() => new RecentactivityPage());
-  const http = TestBed.inject(HttpTestingController);
-  onTestFinished(() => http.verify());
-
-  async function answer(reply: object): Promise<string> {
-    await settle();
-    const req = http.expectOne(PATH);
-    req.flush(reply);
-    await settle();
-    return req.request.body as string;
-  }
-  return { ...fakes, fixture, page, http, answer };
-}
+const setup = (record: Record<string, unknown> | null = leader, render = false) => listPageSetup(RecentactivityPage, PATH, record, render);
 
 const words = (item: FeedEvent) => sentence(item).map((p) => (p.kind === 'plain' ? p.text : `[${p.kind}:${p.text}]`)).join('');
 
