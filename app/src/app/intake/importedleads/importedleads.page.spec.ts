@@ -5,7 +5,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { vi } from 'vitest';
 import { type Step, TEST_ROOT, sessionFakes, settle } from '../../../testing/fakes';
 import { type ImportedFile, ImportedleadsPage, statusColor } from './importedleads.page';
-import { easeInOutQuart, ringFraction } from './progress-ring.component';
+import { easeInOutQuart, ringFontSize, ringFraction } from './progress-ring.component';
 
 const URL = `${TEST_ROOT}User/ListImportedExcelList`;
 const file = (fileId: number, processCompleteCount: number, totalRows: number, fileStatus = 'Completed'): ImportedFile => ({
@@ -35,6 +35,11 @@ describe('imported file rows', () => {
     expect([ringFraction(0, 0), ringFraction(130, 120)]).toEqual([0, 1]);
     expect([easeInOutQuart(0), easeInOutQuart(0.5), easeInOutQuart(1)]).toEqual([0, 0.5, 1]);
     expect(easeInOutQuart(0.25)).toBeCloseTo(1 - easeInOutQuart(0.75), 10);
+  });
+
+  it('shrinks a long centre text to the width of a short one', () => {
+    expect([ringFontSize('0/0'), ringFontSize('37/12')]).toEqual([18, 18]);
+    expect(ringFontSize('60000/60000') * 11).toBeCloseTo(18 * 5, 0);
   });
 });
 

@@ -14,6 +14,13 @@ export function ringFraction(current: number, max: number): number {
   return Math.min(current / max, 1);
 }
 
+const WIDEST_FULL_SIZE = 5;
+const FULL_SIZE = 18;
+
+export function ringFontSize(label: string): number {
+  return label.length <= WIDEST_FULL_SIZE ? FULL_SIZE : Math.round((FULL_SIZE * WIDEST_FULL_SIZE * 10) / label.length) / 10;
+}
+
 /**
  * A full-circle ring that fills clockwise from the top to `current` out of `max`, with rounded
  * ends, easing to each new value, and "current/max" in its centre.
@@ -35,7 +42,7 @@ export function ringFraction(current: number, max: number): number {
         transform="rotate(-90 50 50)"
       />
       }
-      <text x="50" y="50" dominant-baseline="central" text-anchor="middle">{{ label() }}</text>
+      <text x="50" y="50" dominant-baseline="central" text-anchor="middle" [attr.font-size]="fontSize()">{{ label() }}</text>
     </svg>
   `,
   styles: `
@@ -60,7 +67,6 @@ export function ringFraction(current: number, max: number): number {
       stroke-linecap: round;
     }
     text {
-      font-size: 17px;
       font-weight: 600;
       fill: var(--ion-text-color, #000);
     }
@@ -73,6 +79,8 @@ export class ProgressRingComponent {
   protected readonly radius = RADIUS;
   protected readonly circumference = RING_CIRCUMFERENCE;
   readonly label = computed(() => `${this.current()}/${this.max()}`);
+  /** Long counts shrink so that they stay inside the ring. */
+  readonly fontSize = computed(() => ringFontSize(this.label()));
   /** The fraction drawn right now, moving towards the target. */
   readonly shown = signal(0);
   private frame = 0;
