@@ -27,6 +27,7 @@ import { TIME_PICKER } from '../../core/platform/time-picker';
 import { RestService } from '../../core/rest.service';
 import { SessionStore } from '../../core/session-store';
 import { type Lead, text } from '../../dashboard/lead';
+import { sendLeadForm } from '../lead-form';
 
 type SaveBody = ActionBody<'User/SaveLeadActivity'>;
 
@@ -168,8 +169,6 @@ export class SaveactivityPage implements OnInit {
     if (!lead || this.progressBar() || this.activityForm.invalid) return;
     const record = await this.session.getSession();
     if (!record || this.progressBar()) return;
-    this.mainProgressBar.set(true);
-    this.progressBar.set(true);
 
     const { stage, status, date, time, remarks } = this.activityForm.getRawValue();
     const body: SaveBody = {
@@ -184,17 +183,7 @@ export class SaveactivityPage implements OnInit {
       Stage: stage === '' ? 0 : (stage as SaveBody['Stage']),
       SessionName: lead.name,
     };
-    try {
-      await this.restService.apiCallOther('User/SaveLeadActivity', body);
-    } catch {
-      this.mainProgressBar.set(false);
-      this.progressBar.set(false);
-      await this.presentToast(NOT_SAVED, 'danger');
-      return;
-    }
-    await this.presentToast(SAVED, 'success');
-    await this.modalDismiss();
-    this.mainProgressBar.set(false);
+    await sendLeadForm(this, () => this.restService.apiCallOther('User/SaveLeadActivity', body), { sent: SAVED, failed: NOT_SAVED });
   }
 
   async modalDismiss(): Promise<void> {

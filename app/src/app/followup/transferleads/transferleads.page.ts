@@ -21,6 +21,7 @@ import { RestService } from '../../core/rest.service';
 import { SessionStore } from '../../core/session-store';
 import { StaffPickerComponent } from '../../core/staff-picker';
 import { type Lead, type StaffMember, text } from '../../dashboard/lead';
+import { sendLeadForm } from '../lead-form';
 
 const TRANSFERRED = 'Lead has been successfully transfered';
 const NOT_TRANSFERRED = 'There was some problem in transferring. Please try after sometime';
@@ -97,25 +98,15 @@ export class TransferleadsPage implements OnInit {
     if (!record || this.progressBar()) return;
     const { staff_id, remarks } = this.transferForm.getRawValue();
     if (!staff_id) return;
-    this.mainProgressBar.set(true);
-    this.progressBar.set(true);
-    try {
-      await this.restService.apiCallOther('User/UpdateIndividualLeadForLeadTransfer', {
+    const send = () =>
+      this.restService.apiCallOther('User/UpdateIndividualLeadForLeadTransfer', {
         LeadId: lead.leadId,
         IsStatus: lead.status,
         GeneralStaffId: staff_id.id,
         FromGeneralStaffId: record.id,
         Reason: remarks,
       });
-    } catch {
-      this.mainProgressBar.set(false);
-      this.progressBar.set(false);
-      await this.presentToast(NOT_TRANSFERRED, 'danger');
-      return;
-    }
-    await this.presentToast(TRANSFERRED, 'success');
-    await this.modalDismiss();
-    this.mainProgressBar.set(false);
+    await sendLeadForm(this, send, { sent: TRANSFERRED, failed: NOT_TRANSFERRED });
   }
 
   async modalDismiss(): Promise<void> {
