@@ -1,26 +1,39 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DatabaseHandle } from '../src/core/db/database.ts';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { buildBenchData } from '../bench/data.ts';
+import { openDatabase, type DatabaseHandle } from '../src/core/db/database.ts';
 import { rebuildTallies } from '../src/core/db/tallies.ts';
 import { addTestUser, databases, openTestDatabase } from './helpers.ts';
 
-type Row = [assignee: number, status: number, hot: number, transferred: number, n: number];
+// assignee (0: the pool), leads, new, hot and open, waiting transfer, terminated, non-responsive, with a follow-up
+type Row = number[];
 
-const sorted = (rows: Row[]) => rows.sort((a, b) => a.join(',').localeCompare(b.join(',')));
+const sorted = (rows: Row[]) => rows.filter((r) => r.slice(1).some((n) => n !== 0)).sort((a, b) => a[0]! - b[0]!);
 
 async function tallies(h: DatabaseHandle): Promise<Row[]> {
   const { rows } = await sql<Record<string, unknown>>`
-    select assignee_key, status, is_hot, transferred, n from lead_tallies where n <> 0
+    select assignee_key, leads, fresh, hot, transferred, terminated, non_responsive, follow_ups from lead_tallies
   `.execute(h.db);
-  return sorted(rows.map((r) => [Number(r.assignee_key), Number(r.status), Number(r.is_hot), Number(r.transferred), Number(r.n)]));
+  return sorted(rows.map((r) => Object.values(r).map(Number)));
 }
 
 async function grouped(h: DatabaseHandle): Promise<Row[]> {
   const { rows } = await sql<Record<string, unknown>>`
-    select coalesce(assignee_id, 0) as a, status, is_hot, case when transferred_at is null then 0 else 1 end as t, count(*) as n
-    from leads group by 1, 2, 3, 4
+    select coalesce(assignee_id, 0) as a, count(*) as n,
+      count(case when status = 1 then 1 end) as fresh,
+      count(case when is_hot = 1 and status not in (4, 6, 10, 12) then 1 end) as hot,
+      count(transferred_at) as transferred,
+      count(case when status in (4, 6, 12) then 1 end) as terminated,
+      count(case when status in (5, 9) then 1 end) as non_responsive,
+      count(follow_up_at) as follow_ups
+    from leads group by coalesce(assignee_id, 0)
   `.execute(h.db);
-  return sorted(rows.map((r) => [Number(r.a), Number(r.status), Number(r.is_hot), Number(r.t), Number(r.n)]));
+  return sorted(rows.map((r) => Object.values(r).map(Number)));
 }
 
 /** A small deterministic generator, so a failing sequence can be replayed. */
@@ -71,6 +84,8 @@ describe.each(databases)('lead tallies on %s', (kind) => {
       async () => h.db.updateTable('leads').set({ assignee_id: assignee(), transferred_at: null }).where('id', '=', r.pick(await ids())).execute(),
       async () => h.db.updateTable('leads').set({ status: 1 + r.int(12), transferred_at: null }).where('id', '=', r.pick(await ids())).execute(),
       async () => h.db.updateTable('leads').set({ is_hot: sql<number>`1 - is_hot` }).where('id', '=', r.pick(await ids())).execute(),
+      // Reminders set, moved and cleared.
+      async () => h.db.updateTable('leads').set({ follow_up_at: r.next() < 0.4 ? null : 9_000 + r.int(100) }).where('id', '=', r.pick(await ids())).execute(),
       async () => h.db.updateTable('leads').set({ assignee_id: r.pick(staff), transferred_at: 5_000 + r.int(1_000) }).where('id', '=', r.pick(await ids())).execute(),
       // A bulk assignment out of the pool.
       () => h.db.updateTable('leads').set({ assignee_id: r.pick(staff), assigned_at: 2_000 }).where('assignee_id', 'is', null).where('id', '<=', 8 + r.int(40)).execute(),
@@ -88,7 +103,7 @@ describe.each(databases)('lead tallies on %s', (kind) => {
       await step();
       if (i % 20 === 19) expect(await tallies(h)).toEqual(await grouped(h));
     }
-    expect((await grouped(h)).length).toBeGreaterThan(5);
+    expect((await grouped(h)).length).toBe(staff.length + 1);
     expect(await tallies(h)).toEqual(await grouped(h));
   });
 
@@ -106,9 +121,48 @@ describe.each(databases)('lead tallies on %s', (kind) => {
 
   it('are counted again from the leads by rebuildTallies', async () => {
     const want = await grouped(h);
-    await sql`update lead_tallies set n = n + 7`.execute(h.db);
-    await sql`insert into lead_tallies (assignee_key, status, is_hot, transferred, n) values (999999, 3, 1, 1, 4)`.execute(h.db);
+    await sql`update lead_tallies set hot = hot + 7, follow_ups = 0`.execute(h.db);
+    await sql`insert into lead_tallies (assignee_key, leads, fresh, hot, transferred, terminated, non_responsive, follow_ups) values (999999, 4, 4, 0, 0, 0, 0, 0)`.execute(h.db);
     await rebuildTallies(h.db);
     expect(await tallies(h)).toEqual(want);
   });
+});
+
+describe.each(databases)('lead tallies after a benchmark load on %s', (kind) => {
+  const dir = mkdtempSync(join(tmpdir(), 'quelvo-tally-bench-'));
+  const cleanups: Array<() => Promise<unknown>> = [async () => rmSync(dir, { recursive: true, force: true })];
+  afterAll(async () => {
+    for (const c of cleanups.reverse()) await c();
+  });
+
+  it('are counted from the loaded leads, and the triggers keep them from then on', async () => {
+    let url = `sqlite:${join(dir, 'bench.db')}`;
+    if (kind === 'postgres') {
+      const server = inject('pgUrl')!;
+      const name = `quelvo_tally_${randomBytes(6).toString('hex')}`;
+      const admin = new pg.Client({ connectionString: server });
+      await admin.connect();
+      await admin.query(`create database ${name}`);
+      cleanups.push(async () => {
+        await admin.query(`drop database if exists ${name} with (force)`);
+        await admin.end();
+      });
+      const u = new URL(server);
+      u.pathname = `/${name}`;
+      url = u.toString();
+    }
+    await buildBenchData({
+      target: kind === 'sqlite' ? { dialect: 'sqlite', file: join(dir, 'bench.db') } : { dialect: 'postgres', url },
+      sizes: { leads: 300, activities: 1_200, staff: 12 },
+      now: Date.UTC(2026, 5, 15, 9, 30),
+      password: 'bench-test-password',
+      lockDir: dir,
+    });
+    const h = openDatabase(url);
+    cleanups.push(() => h.close());
+    expect((await grouped(h)).reduce((sum, row) => sum + row[1]!, 0)).toBe(300);
+    expect(await tallies(h)).toEqual(await grouped(h));
+    await h.db.updateTable('leads').set({ assignee_id: null, status: 1, is_hot: 1, transferred_at: null, follow_up_at: null }).where('id', '<=', 40).execute();
+    expect(await tallies(h)).toEqual(await grouped(h));
+  }, 60_000);
 });

@@ -102,20 +102,16 @@ export function tallyScope(caller: Viewer): TallyScope {
 
 /** The six dashboard counts, each the total of its segment's list. */
 export async function segmentCounts(db: Kysely<Database>, caller: Viewer, now: number): Promise<DashboardCounts> {
-  // The segments that depend on the clock are counted over their indexes; the rest come from the
-  // tallies. Separate statements, so PostgreSQL runs them side by side on the pool's connections.
-  const [tally, meeting, pending] = await Promise.all([
-    tallyCounts(db, tallyScope(caller)),
-    segmentCount(db, 'Meeting', caller, now),
-    segmentCount(db, 'Pending', caller, now),
-  ]);
+  // Reminders are counted over their index, the rest come from the tallies; the pending leads are
+  // the follow-ups that are not reminders. Separate statements, so PostgreSQL runs them side by side.
+  const [tally, meeting] = await Promise.all([tallyCounts(db, tallyScope(caller)), segmentCount(db, 'Meeting', caller, now)]);
   return {
     unassignedLeadsCount: caller.group === 7 ? 0 : tally.pool,
     bulkLeadCount: tally.fresh,
     hotLeadCount: tally.hot,
     transferLeadCount: tally.transferred,
     meetingLeadCount: meeting,
-    pendingTotalCount: pending,
+    pendingTotalCount: Math.max(0, tally.followUps - meeting),
   };
 }
 

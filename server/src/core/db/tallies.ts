@@ -1,22 +1,14 @@
 import { PostgresAdapter, sql, type Expression, type Kysely, type QueryExecutorProvider } from 'kysely';
-import { CLOSED_STATUSES, type Database } from './schema.ts';
+import { TALLY_REBUILD } from './migrations/0008_tallies.ts';
+import type { Database } from './schema.ts';
 
-// `lead_tallies` holds the number of leads for every combination of assignee (0 for the pool),
-// status, hot flag and waiting transfer. Triggers on `leads` keep it current (migration 0008), so
-// the dashboard figures that do not depend on the clock are sums over a few rows per assignee
-// instead of counts over hundreds of thousands of index entries.
+// `lead_tallies` holds, per assignee (0 for the pool), how many of their leads fall in each figure
+// the dashboards show without regard to the clock. Triggers on `leads` keep it current (migration
+// 0008), so those figures are sums over one row per assignee.
 
-/** Empties the tallies and counts them again from `leads`: the whole table is read once. */
-export const TALLY_REBUILD: readonly string[] = [
-  'delete from lead_tallies',
-  `insert into lead_tallies (assignee_key, status, is_hot, transferred, n)
-     select coalesce(assignee_id, 0), status, is_hot, case when transferred_at is null then 0 else 1 end, count(*)
-     from leads
-     group by 1, 2, 3, 4`,
-];
+export { TALLY_REBUILD };
 
-/** The rebuild on whatever `db` is, which may already be a transaction (a migration's). */
-export async function refillTallies(db: QueryExecutorProvider): Promise<void> {
+async function refillTallies(db: QueryExecutorProvider): Promise<void> {
   for (const statement of TALLY_REBUILD) await sql.raw(statement).execute(db);
 }
 
@@ -50,12 +42,9 @@ export interface TallyCounts {
   total: number;
   terminated: number;
   nonResponsive: number;
+  /** Leads with a follow-up time, reminders and pending alike: for a listed scope, the assignees'. */
+  followUps: number;
 }
-
-const CLOSED = sql.raw(CLOSED_STATUSES.join(', '));
-// Literal lists, as in the reports.
-const TERMINATED = sql.raw('4, 6, 12');
-const NON_RESPONSIVE = sql.raw('5, 9');
 
 /** The figures over the tally rows of `scope`, in one statement. */
 export async function tallyCounts(db: Kysely<Database>, scope: TallyScope): Promise<TallyCounts> {
@@ -65,17 +54,18 @@ export async function tallyCounts(db: Kysely<Database>, scope: TallyScope): Prom
       : scope.pool
         ? sql`(t.assignee_key = 0 or t.assignee_key in ${scope.assignees})`
         : sql`t.assignee_key in ${scope.assignees}`;
-  // A transfer counts wherever its lead is for an Admin; a listed scope's transfers are its assignees'.
-  const transferred = scope === 'all' ? sql`t.transferred = 1` : sql`t.transferred = 1 and t.assignee_key <> 0`;
+  // A transfer or follow-up counts wherever its lead is for an Admin; a listed scope's are its assignees'.
+  const anywhere = (column: string) => (scope === 'all' ? sql`sum(${sql.ref(`t.${column}`)})` : assigned(column));
   const { rows } = await sql<Record<keyof TallyCounts, number | string | null>>`
     select
-      sum(case when t.assignee_key = 0 then t.n else 0 end) as pool,
-      sum(case when t.assignee_key <> 0 and t.status = 1 then t.n else 0 end) as fresh,
-      sum(case when t.assignee_key <> 0 and t.is_hot = 1 and t.status not in (${CLOSED}) then t.n else 0 end) as hot,
-      sum(case when ${transferred} then t.n else 0 end) as transferred,
-      sum(t.n) as total,
-      sum(case when t.status in (${TERMINATED}) then t.n else 0 end) as terminated,
-      sum(case when t.status in (${NON_RESPONSIVE}) then t.n else 0 end) as "nonResponsive"
+      sum(case when t.assignee_key = 0 then t.leads else 0 end) as pool,
+      ${assigned('fresh')} as fresh,
+      ${assigned('hot')} as hot,
+      ${anywhere('transferred')} as transferred,
+      sum(t.leads) as total,
+      sum(t.terminated) as terminated,
+      sum(t.non_responsive) as "nonResponsive",
+      ${anywhere('follow_ups')} as "followUps"
     from lead_tallies t
     where ${where}
   `.execute(db);
@@ -89,5 +79,8 @@ export async function tallyCounts(db: Kysely<Database>, scope: TallyScope): Prom
     total: num('total'),
     terminated: num('terminated'),
     nonResponsive: num('nonResponsive'),
+    followUps: num('followUps'),
   };
 }
+
+const assigned = (column: string) => sql`sum(case when t.assignee_key <> 0 then ${sql.ref(`t.${column}`)} else 0 end)`;

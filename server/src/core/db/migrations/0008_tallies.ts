@@ -1,71 +1,74 @@
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
-import { refillTallies } from '../tallies.ts';
 
-// Lead counts per assignee (0 for the pool), status, hot flag and waiting transfer, kept by
-// triggers so that no write path has to remember them.
+// One row per assignee (0 for the pool) with the number of their leads in each figure the
+// dashboards show without regard to the clock, kept by triggers so that no write path has to
+// remember them. The figures are sums over a few hundred rows instead of counts over hundreds of
+// thousands of index entries.
 
-const KEY = (row: 'new' | 'old') =>
-  `coalesce(${row}.assignee_id, 0), ${row}.status, ${row}.is_hot, case when ${row}.transferred_at is null then 0 else 1 end`;
+/** Each column's share of one lead, given the name of the row (`new`, `old`, an alias). */
+export const TALLY_COLUMNS: ReadonlyArray<{ name: string; term: (row: string) => string }> = [
+  { name: 'leads', term: () => '1' },
+  { name: 'fresh', term: (r) => `case when ${r}.status = 1 then 1 else 0 end` },
+  { name: 'hot', term: (r) => `case when ${r}.is_hot = 1 and ${r}.status not in (4, 6, 10, 12) then 1 else 0 end` },
+  { name: 'transferred', term: (r) => `case when ${r}.transferred_at is not null then 1 else 0 end` },
+  { name: 'terminated', term: (r) => `case when ${r}.status in (4, 6, 12) then 1 else 0 end` },
+  { name: 'non_responsive', term: (r) => `case when ${r}.status in (5, 9) then 1 else 0 end` },
+  { name: 'follow_ups', term: (r) => `case when ${r}.follow_up_at is not null then 1 else 0 end` },
+];
+
+const key = (r: string) => `coalesce(${r}.assignee_id, 0)`;
+const names = TALLY_COLUMNS.map((c) => c.name).join(', ');
+const addExcluded = TALLY_COLUMNS.map((c) => `${c.name} = lead_tallies.${c.name} + excluded.${c.name}`).join(', ');
+
+/** Empties the tallies and counts them again from `leads`: the whole table is read once. */
+export const TALLY_REBUILD: readonly string[] = [
+  'delete from lead_tallies',
+  `insert into lead_tallies (assignee_key, ${names})
+     select ${key('l')}, ${TALLY_COLUMNS.map((c) => `sum(${c.term('l')})`).join(', ')}
+     from leads l
+     group by ${key('l')}`,
+];
+
+const add = (r: string) =>
+  `insert into lead_tallies (assignee_key, ${names}) values (${key(r)}, ${TALLY_COLUMNS.map((c) => c.term(r)).join(', ')})
+        on conflict (assignee_key) do update set ${addExcluded};`;
+const subtract = (r: string) =>
+  `update lead_tallies set ${TALLY_COLUMNS.map((c) => `${c.name} = ${c.name} - ${c.term(r)}`).join(', ')}
+        where assignee_key = ${key(r)};`;
+// An update matters when it moves the lead to another assignee or changes any of its shares.
+const moved = `${key('old')} <> ${key('new')} or ${TALLY_COLUMNS.slice(1).map((c) => `${c.term('old')} <> ${c.term('new')}`).join(' or ')}`;
 
 const SQLITE_TRIGGERS: ReadonlyArray<{ name: string; sql: string }> = [
-  {
-    name: 'leads_tally_insert',
-    sql: `create trigger leads_tally_insert after insert on leads begin
-      insert into lead_tallies (assignee_key, status, is_hot, transferred, n) values (${KEY('new')}, 1)
-        on conflict (assignee_key, status, is_hot, transferred) do update set n = n + 1;
-    end`,
-  },
-  {
-    name: 'leads_tally_delete',
-    sql: `create trigger leads_tally_delete after delete on leads begin
-      update lead_tallies set n = n - 1
-        where (assignee_key, status, is_hot, transferred) = (${KEY('old')});
-    end`,
-  },
+  { name: 'leads_tally_insert', sql: `create trigger leads_tally_insert after insert on leads begin ${add('new')} end` },
+  { name: 'leads_tally_delete', sql: `create trigger leads_tally_delete after delete on leads begin ${subtract('old')} end` },
   {
     name: 'leads_tally_update',
-    sql: `create trigger leads_tally_update after update of assignee_id, status, is_hot, transferred_at on leads
-      when (${KEY('old')}) is not (${KEY('new')})
-    begin
-      update lead_tallies set n = n - 1
-        where (assignee_key, status, is_hot, transferred) = (${KEY('old')});
-      insert into lead_tallies (assignee_key, status, is_hot, transferred, n) values (${KEY('new')}, 1)
-        on conflict (assignee_key, status, is_hot, transferred) do update set n = n + 1;
-    end`,
+    sql: `create trigger leads_tally_update after update of assignee_id, status, is_hot, transferred_at, follow_up_at on leads
+      when ${moved}
+    begin ${subtract('old')} ${add('new')} end`,
   },
 ];
 
 // PostgreSQL applies a statement's changes at once from its transition tables: one upsert per
-// statement however many leads it touches, with the keys in one order, so two writers meeting on
-// the same rows queue rather than deadlock. Writers of the same assignee do queue on its rows.
+// statement however many leads it touches, with the assignees in one order, so two writers meeting
+// on the same rows queue rather than deadlock. Writers of the same assignee do queue on its row.
 // The function outlives a database whose tables alone were dropped, hence "or replace".
-const PG_KEY = (t: string) =>
-  `coalesce(${t}.assignee_id, 0) as assignee_key, ${t}.status, ${t}.is_hot, case when ${t}.transferred_at is null then 0 else 1 end as transferred`;
+const delta = (sources: string) => `
+    insert into lead_tallies (assignee_key, ${names})
+      select d.k, ${TALLY_COLUMNS.map((c) => `sum(d.${c.name})`).join(', ')}
+      from (${sources}) d
+      group by d.k
+      having ${TALLY_COLUMNS.map((c) => `sum(d.${c.name}) <> 0`).join(' or ')}
+      order by d.k
+      on conflict (assignee_key) do update set ${addExcluded};`;
+const shares = (table: string, sign: 1 | -1) =>
+  `select ${key('r')} as k, ${TALLY_COLUMNS.map((c) => `${sign} * ${c.term('r')} as ${c.name}`).join(', ')} from ${table} r`;
 const PG_FUNCTION = `
 create or replace function leads_tally() returns trigger language plpgsql as $$
 begin
-  if tg_op = 'INSERT' then
-    insert into lead_tallies (assignee_key, status, is_hot, transferred, n)
-      select d.assignee_key, d.status, d.is_hot, d.transferred, count(*)
-      from (select ${PG_KEY('r')} from new_rows r) d
-      group by 1, 2, 3, 4 order by 1, 2, 3, 4
-      on conflict (assignee_key, status, is_hot, transferred) do update set n = lead_tallies.n + excluded.n;
-  elsif tg_op = 'DELETE' then
-    insert into lead_tallies (assignee_key, status, is_hot, transferred, n)
-      select d.assignee_key, d.status, d.is_hot, d.transferred, -count(*)
-      from (select ${PG_KEY('r')} from old_rows r) d
-      group by 1, 2, 3, 4 order by 1, 2, 3, 4
-      on conflict (assignee_key, status, is_hot, transferred) do update set n = lead_tallies.n + excluded.n;
-  else
-    insert into lead_tallies (assignee_key, status, is_hot, transferred, n)
-      select d.assignee_key, d.status, d.is_hot, d.transferred, sum(d.delta)
-      from (
-        select ${PG_KEY('r')}, 1 as delta from new_rows r
-        union all
-        select ${PG_KEY('r')}, -1 as delta from old_rows r
-      ) d
-      group by 1, 2, 3, 4 having sum(d.delta) <> 0 order by 1, 2, 3, 4
-      on conflict (assignee_key, status, is_hot, transferred) do update set n = lead_tallies.n + excluded.n;
+  if tg_op = 'INSERT' then${delta(shares('new_rows', 1))}
+  elsif tg_op = 'DELETE' then${delta(shares('old_rows', -1))}
+  else${delta(`${shares('new_rows', 1)} union all ${shares('old_rows', -1)}`)}
   end if;
   return null;
 end
@@ -83,24 +86,17 @@ const isPostgres = (db: Kysely<unknown>) => db.getExecutor().adapter instanceof 
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   const pg = isPostgres(db);
-  await db.schema
-    .createTable('lead_tallies')
-    .addColumn('assignee_key', 'bigint', (c) => c.notNull())
-    .addColumn('status', 'integer', (c) => c.notNull())
-    .addColumn('is_hot', 'integer', (c) => c.notNull())
-    .addColumn('transferred', 'integer', (c) => c.notNull())
-    .addColumn('n', 'bigint', (c) => c.notNull())
-    .addPrimaryKeyConstraint('lead_tallies_pk', ['assignee_key', 'status', 'is_hot', 'transferred'])
-    .execute();
+  let table = db.schema.createTable('lead_tallies').addColumn('assignee_key', 'bigint', (c) => c.primaryKey());
+  for (const c of TALLY_COLUMNS) table = table.addColumn(c.name, 'bigint', (col) => col.notNull());
+  await table.execute();
   if (pg) await sql.raw(PG_FUNCTION).execute(db);
   for (const t of pg ? PG_TRIGGERS : SQLITE_TRIGGERS) await sql.raw(t.sql).execute(db);
-  await refillTallies(db);
+  for (const statement of TALLY_REBUILD) await sql.raw(statement).execute(db);
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  for (const t of SQLITE_TRIGGERS) {
-    await sql.raw(isPostgres(db) ? `drop trigger if exists ${t.name} on leads` : `drop trigger if exists ${t.name}`).execute(db);
-  }
-  if (isPostgres(db)) await sql`drop function if exists leads_tally()`.execute(db);
+  const pg = isPostgres(db);
+  for (const t of SQLITE_TRIGGERS) await sql.raw(pg ? `drop trigger if exists ${t.name} on leads` : `drop trigger if exists ${t.name}`).execute(db);
+  if (pg) await sql`drop function if exists leads_tally()`.execute(db);
   await db.schema.dropTable('lead_tallies').ifExists().execute();
 }
