@@ -163,7 +163,8 @@ export class AssignleadsPage implements OnInit {
       return;
     }
     await this.presentToast(ASSIGNED, 'success');
-    await this.modals.dismiss();
+    // The user may have closed the form while the request ran; the list is shown all the same.
+    await this.modals.dismiss().catch(() => false);
     await this.nav.navigateRoot('/bulkassignedtostaff');
     this.progressBar.set(false);
     this.mainProgressBar.set(false);

@@ -153,7 +153,8 @@ export class ImportleadPage {
     }
     this.progressBar.set(false);
     await this.presentToast(IMPORTED, 'success');
-    await this.modals.dismiss(1);
+    // The user may have closed the form while the request ran; what follows still happens.
+    await this.modals.dismiss(1).catch(() => false);
     this.mainProgressBar.set(false);
   }
 

@@ -98,6 +98,18 @@ describe('SaveleadPage', () => {
     expect(t.steps.at(-1)).toEqual(['root', landing]);
   });
 
+  it('still lands on the overview when the form was closed while saving', async () => {
+    const t = await setup('2');
+    t.http.expectOne(STAFF_URL).flush([{ id: 31, name: 'Mina' }]);
+    await t.started;
+    fill(t.page);
+    t.page.leadForm.controls.staff_id.setValue({ id: 31, name: 'Mina' });
+    const modals = TestBed.inject(ModalController) as unknown as { dismiss: ReturnType<typeof vi.fn> };
+    modals.dismiss.mockRejectedValueOnce(new Error('overlay does not exist'));
+    await save(t);
+    expect(t.steps.at(-1)).toEqual(['root', '/menu/admindashboard']);
+  });
+
   it('an empty staff list leaves the form unsavable; a failed save keeps it open with its values', async () => {
     const t = await setup('8');
     t.http.expectOne(STAFF_URL).flush([]);

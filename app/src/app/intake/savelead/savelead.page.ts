@@ -156,7 +156,8 @@ export class SaveleadPage implements OnInit {
     // The spinner stays until the form is gone.
     this.mainProgressBar.set(false);
     await this.presentToast(SAVED, 'success');
-    await this.modals.dismiss(1);
+    // The user may have closed the form while the request ran; what follows still happens.
+    await this.modals.dismiss(1).catch(() => false);
     const after = await this.session.getSession();
     await this.nav.navigateRoot(after && sameGroup(after.groupId, ADMIN_GROUP) ? '/menu/admindashboard' : '/individuallead');
   }
