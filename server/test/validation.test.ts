@@ -109,9 +109,10 @@ describe.each(databases)('request bodies on %s', (kind) => {
     });
     expect(native.statusCode).toBe(404);
     await app.inject({ method: 'POST', url: '/api/User/Notifications', headers: { authorization: `Bearer ${token}`, cookie: `quelvo_session=${token}` }, payload: { GeneralStaffId: staffId } });
-    await app.inject({ method: 'GET', url: '/menu/staffactivity?leadinfo=%7B%22mobile%22%3A%229876%22%7D' });
+    // The mobile is a long, unusual number: a short one can turn up by chance in times and durations.
+    await app.inject({ method: 'GET', url: '/menu/staffactivity?leadinfo=%7B%22mobile%22%3A%22%2B4407700918273%22%7D' });
     const text = logged.join('\n');
     expect(text).toMatch(/"path":"\/api\/User\/UserLogIn"/);
-    for (const secret of [secretPassword, token, 'Jane', 'leadinfo', '9876']) expect(text).not.toContain(secret);
+    for (const secret of [secretPassword, token, 'Jane', 'leadinfo', '7700918273']) expect(text).not.toContain(secret);
   });
 });
