@@ -1,4 +1,4 @@
-import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -145,6 +145,21 @@ export async function chooseOption(page: Page, testId: string, label: string): P
   const okay = overlay.getByRole('button', { name: 'Okay', exact: true });
   if (await okay.isVisible()) await okay.click();
   await expect(overlay).toBeHidden();
+}
+
+/**
+ * Taps a day of an open ion-datetime calendar once its modal has finished sliding in: a day
+ * tapped while it moves gets scrolled into view by force, the month strip snaps on to the next
+ * month and the tap lands on the day at the same place there.
+ */
+export async function tapCalendarDay(picker: Locator, day: Date): Promise<void> {
+  await expect(picker).toHaveClass(/datetime-ready/);
+  await picker.page().waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  const button = picker.locator(
+    `button.calendar-day[data-day="${day.getDate()}"][data-month="${day.getMonth() + 1}"][data-year="${day.getFullYear()}"]`,
+  );
+  await expect(button).toBeInViewport({ ratio: 1 });
+  await button.click();
 }
 
 /** Fills the login form as a user would, without submitting it. */

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { apiSignIn, chooseOption, expect, signIn, test } from '../fixtures.ts';
+import { apiSignIn, chooseOption, expect, signIn, tapCalendarDay, test } from '../fixtures.ts';
 
 // Staff segments: New Leads, Hot Leads, Transfer Leads, Reminders, Pending.
 const TRANSFER_TAB = 2;
@@ -33,17 +33,8 @@ async function pickTomorrow(page: Page): Promise<void> {
   await page.getByTestId('activity-date').click();
   const picker = page.getByTestId('activity-date-picker');
   await expect(picker).toBeVisible();
-  // A day tapped while the calendar still settles on its month lands in the month beside it.
-  await expect(picker).toHaveClass(/datetime-ready/);
   if (tomorrow.getDate() === 1) await picker.getByRole('button', { name: 'Next month' }).click();
-  const month = tomorrow.toLocaleString('en-US', { month: 'long', year: 'numeric' });
-  await expect(picker.locator('.calendar-month-year')).toContainText(month);
-  const day = picker.locator(
-    `button.calendar-day[data-day="${tomorrow.getDate()}"][data-month="${tomorrow.getMonth() + 1}"][data-year="${tomorrow.getFullYear()}"]`,
-  );
-  // Scrolled into view by force, the month strip snaps on to the next month under the tap.
-  await expect(day).toBeInViewport({ ratio: 1 });
-  await day.click();
+  await tapCalendarDay(picker, tomorrow);
   await picker.getByRole('button', { name: 'OK', exact: true }).click();
   await expect(picker).toBeHidden();
   const dd = String(tomorrow.getDate()).padStart(2, '0');

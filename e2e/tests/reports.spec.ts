@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { apiSignIn, expect, openMenu, signIn, test } from '../fixtures.ts';
+import { apiSignIn, expect, openMenu, signIn, tapCalendarDay, test } from '../fixtures.ts';
 
 const countKeys = [
   'hotLeads',
@@ -87,7 +87,7 @@ test('the staff activity report asks again when a date is picked and redraws its
   await test.step('pick 21 April 2020 as the first day', async () => {
     await page.getByTestId('report-from').click();
     const picker = page.locator('ion-modal ion-datetime').filter({ visible: true });
-    await picker.locator('.calendar-day[data-day="21"][data-month="4"][data-year="2020"]').click();
+    await tapCalendarDay(picker, new Date(2020, 3, 21));
     const next = page.waitForResponse((r) => r.url().endsWith('/api/User/GetLeadsReportForAdmin'));
     await picker.getByRole('button', { name: 'OK' }).click();
     const reply = await next;
@@ -102,9 +102,7 @@ test('the staff activity report asks again when a date is picked and redraws its
     const month = today.getMonth() + 1;
     await page.getByTestId('report-to').click();
     const picker = page.locator('ion-modal ion-datetime').filter({ visible: true });
-    await picker
-      .locator(`.calendar-day[data-day="1"][data-month="${month}"][data-year="${today.getFullYear()}"]`)
-      .click();
+    await tapCalendarDay(picker, new Date(today.getFullYear(), month - 1, 1));
     const next = page.waitForResponse((r) => r.url().endsWith('/api/User/GetLeadsReportForAdmin'));
     await picker.getByRole('button', { name: 'OK' }).click();
     const reply = await next;
