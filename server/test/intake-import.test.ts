@@ -31,10 +31,13 @@ function bigSheet(existingMobile: string): { rows: Array<ExcelJS.CellValue[] | n
     if (data === 12) row = ['Bad mail', 7000000012, 'not-an-address', 'Pune'];
     if (data === 13) row = [{ formula: 'CONCATENATE("Formula ","Lead")', result: 'Formula Lead' }, 7000000013, '', 'Pune'];
     if (data === 14) row = ['No number', '', '', 'Pune'];
+    // Far enough down to fall in a later batch than the row it repeats.
+    if (data === 5000) row = ['Copy of lead 21', 7000000021, '', 'Pune'];
     if (data === 10) reasons[sheetRow] = 'Mobile number repeats row 8 of this file.';
     if (data === 11) reasons[sheetRow] = 'Mobile number already on file.';
     if (data === 12) reasons[sheetRow] = 'E-mail "not-an-address" is not a valid e-mail address.';
     if (data === 14) reasons[sheetRow] = 'Mobile number is missing.';
+    if (data === 5000) reasons[sheetRow] = 'Mobile number repeats an earlier row of this file.';
     rows.push(row);
     data++;
   }
@@ -100,13 +103,13 @@ describe.each(databases)('spreadsheet import on %s', (kind) => {
     await runner.stop();
 
     const file = await h.db.selectFrom('import_files').selectAll().where('id', '=', fileId).executeTakeFirstOrThrow();
-    expect(file).toMatchObject({ total_rows: ROWS, process_complete_count: ROWS, inserted_count: ROWS - 4, duplicate_count: 2, rejected_count: 2, file_status: 'Completed with errors: 2 rejected', lease_holder: null });
+    expect(file).toMatchObject({ total_rows: ROWS, process_complete_count: ROWS, inserted_count: ROWS - 5, duplicate_count: 3, rejected_count: 2, file_status: 'Completed with errors: 2 rejected', lease_holder: null });
     const refused = await h.db.selectFrom('import_rows').select(['row_number', 'reason']).where('file_id', '=', fileId).where('outcome', '<>', 'inserted').orderBy('row_number').execute();
     expect(Object.fromEntries(refused.map((r) => [r.row_number, r.reason]))).toEqual(sheet.expect);
     expect(await h.db.selectFrom('import_rows').select('row_number').where('file_id', '=', fileId).execute()).toHaveLength(ROWS);
 
     const leads = await h.db.selectFrom('leads').select(['name', 'mobile', 'email', 'assignee_id', 'is_hot']).where('import_file_id', '=', fileId).orderBy('id').execute();
-    expect(leads).toHaveLength(ROWS - 4);
+    expect(leads).toHaveLength(ROWS - 5);
     expect(leads.every((l) => l.assignee_id === null && l.is_hot === 1)).toBe(true);
     expect(leads[0]).toEqual({ name: 'Lead 0', mobile: '+917000000000', email: 'lead0@example.com', assignee_id: null, is_hot: 1 });
     expect(leads[1]).toMatchObject({ name: 'Lead 1', mobile: '7000000001', email: null });

@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { hostname } from 'node:os';
+import { mkdtemp, open, rm } from 'node:fs/promises';
+import { hostname, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { CompiledQuery, sql, type Kysely } from 'kysely';
 import type { Dialect } from '../core/db/database.ts';
@@ -7,12 +9,14 @@ import { writeTransaction, type DatabaseHandle } from '../core/db/database.ts';
 import type { Database, LeadType } from '../core/db/schema.ts';
 import type { SheetRow } from './rows.ts';
 import type { FromWorker, RowsWorkerData, ToWorker } from './rows-worker.ts';
+import { MAX_ENTRIES, type ZipLimits } from './zip.ts';
 
 /** A holder that has not written a heartbeat for this long is taken to be gone. */
 export const LEASE_MS = 30_000;
 const HEARTBEAT_MS = 5_000;
 const IDLE_POLL_MS = 2_000;
 export const IMPORT_BATCH_ROWS = 1000;
+const DEFAULT_MAX_UNZIPPED_BYTES = 500 * 1024 * 1024;
 
 interface Logger {
   info(obj: object, msg?: string): void;
@@ -24,6 +28,8 @@ export interface ImportRunnerOptions {
   now?: () => number;
   log?: Logger;
   batchRows?: number;
+  /** What the stored files were checked against when they were uploaded. */
+  maxUnzippedBytes?: number;
   /** Called after each committed batch; tests use it to stop a job part way. */
   afterBatch?: (fileId: number, batches: number) => void | Promise<void>;
 }
@@ -40,63 +46,31 @@ interface Job {
   uploaderGroup: number;
 }
 
-// The sheet reader's heap, sized by the sheet: it holds every distinct text of the sheet (up to
-// about 400 bytes a row when each cell is distinct), and a heap no larger than that is collected
-// long before the process grows.
-const readerHeapMb = (rows: number) => Math.ceil(64 + (rows * 400) / 2 ** 20);
+// The reader holds a piece of the sheet, a batch or two and the shared texts, packed outside its
+// heap; a small heap is collected long before the process grows.
+const READER_HEAP_MB = 48;
 
 /** Checked rows of a stored file, a batch at a time, read in a worker thread. */
 class RowsReader {
   readonly #worker: Worker;
   readonly #queue: FromWorker[] = [];
   #waiter: (() => void) | null = null;
-  #seq = 0;
-  #needs = 0;
-  #feeding = false;
   #closed = false;
 
-  constructor(db: Kysely<Database>, fileId: number, data: RowsWorkerData, rows: number) {
+  constructor(data: RowsWorkerData) {
     this.#worker = new Worker(new URL('./rows-worker.ts', import.meta.url), {
       workerData: data,
-      resourceLimits: { maxOldGenerationSizeMb: readerHeapMb(rows), maxYoungGenerationSizeMb: 8 },
+      resourceLimits: { maxOldGenerationSizeMb: READER_HEAP_MB, maxYoungGenerationSizeMb: 8 },
     });
     const push = (m: FromWorker) => {
       this.#queue.push(m);
       this.#waiter?.();
     };
-    this.#worker.on('message', (m: FromWorker) => {
-      if ('need' in m) {
-        this.#needs++;
-        void this.#feed(db, fileId);
-      } else push(m);
-    });
+    this.#worker.on('message', push);
     this.#worker.on('error', (err) => push({ error: err.message }));
     this.#worker.on('exit', () => {
       if (!this.#closed) push({ error: 'the sheet reader stopped unexpectedly.' });
     });
-  }
-
-  async #feed(db: Kysely<Database>, fileId: number): Promise<void> {
-    if (this.#feeding) return;
-    this.#feeding = true;
-    try {
-      while (this.#needs > 0 && !this.#closed) {
-        this.#needs--;
-        const row = await db.selectFrom('import_file_chunks').select(['seq', 'data']).where('file_id', '=', fileId).where('seq', '>=', this.#seq).orderBy('seq').limit(1).executeTakeFirst();
-        if (this.#closed) return;
-        if (!row) {
-          this.#worker.postMessage({ end: true } satisfies ToWorker);
-          continue;
-        }
-        this.#seq = Number(row.seq) + 1;
-        this.#worker.postMessage({ chunk: row.data } satisfies ToWorker);
-      }
-    } catch (err) {
-      this.#queue.push({ error: err instanceof Error ? err.message : 'the file could not be read.' });
-      this.#waiter?.();
-    } finally {
-      this.#feeding = false;
-    }
   }
 
   /** The next batch, or null after the last. */
@@ -122,6 +96,30 @@ class RowsReader {
   }
 }
 
+/** The stored upload, written out to a file of its own for the reader; removed by `remove`. */
+async function storedFile(db: Kysely<Database>, fileId: number): Promise<{ path: string; remove: () => Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'quelvo-import-'));
+  const remove = () => rm(dir, { recursive: true, force: true });
+  try {
+    const path = join(dir, 'upload.xlsx');
+    const fh = await open(path, 'w');
+    try {
+      // A chunk at a time, so a large upload is never held whole.
+      for (let seq = 0; ; seq++) {
+        const chunk = await db.selectFrom('import_file_chunks').select('data').where('file_id', '=', fileId).where('seq', '=', seq).executeTakeFirst();
+        if (!chunk) break;
+        await fh.write(chunk.data);
+      }
+    } finally {
+      await fh.close();
+    }
+    return { path, remove };
+  } catch (err) {
+    await remove();
+    throw err;
+  }
+}
+
 class LeaseLost extends Error {}
 class Halted extends Error {}
 
@@ -143,6 +141,7 @@ export class ImportRunner {
   readonly #now: () => number;
   readonly #log: Logger | undefined;
   readonly #batchRows: number;
+  readonly #limits: ZipLimits;
   readonly #afterBatch: ImportRunnerOptions['afterBatch'];
   #stopping = false;
   #halted = false;
@@ -155,6 +154,7 @@ export class ImportRunner {
     this.#now = opts.now ?? Date.now;
     this.#log = opts.log;
     this.#batchRows = opts.batchRows ?? IMPORT_BATCH_ROWS;
+    this.#limits = { maxEntries: MAX_ENTRIES, maxUnzippedBytes: opts.maxUnzippedBytes ?? DEFAULT_MAX_UNZIPPED_BYTES };
     this.#afterBatch = opts.afterBatch;
   }
 
@@ -265,8 +265,11 @@ export class ImportRunner {
     let rejected = job.rejected_count;
     let processed = job.process_complete_count;
     let batches = 0;
-    const reader = new RowsReader(db, job.id, { skipThrough, batchRows: this.#batchRows }, job.total_rows);
+    let file: Awaited<ReturnType<typeof storedFile>> | null = null;
+    let reader: RowsReader | null = null;
     try {
+      file = await storedFile(db, job.id);
+      reader = new RowsReader({ path: file.path, limits: this.#limits, skipThrough, batchRows: this.#batchRows });
       for (let batch = await reader.next(); batch; batch = await reader.next()) {
         const counts = await this.#commit(job, batch);
         reader.ack();
@@ -285,7 +288,8 @@ export class ImportRunner {
       this.#log?.error({ err, fileId: job.id }, 'import failed');
       await this.#finish(job, `Failed: ${reason}`, null);
     } finally {
-      await reader.close();
+      await reader?.close();
+      await file?.remove();
       clearInterval(heartbeat);
       if (this.#stopping && !this.#halted) {
         // A clean stop hands the file straight to the next runner.
@@ -320,7 +324,6 @@ export class ImportRunner {
   /** One batch in one transaction: its leads, their history, its row outcomes and the counters. */
   async #commit(job: Job, batch: SheetRow[]): Promise<{ rejected: number }> {
     const now = this.#now();
-    const { db } = this.#db;
     const outcomes = new Map<number, { outcome: 'inserted' | 'duplicate' | 'rejected'; reason: string | null }>();
     const firstRowOf = new Map<string, number>();
     const fresh: Array<Extract<SheetRow, { ok: true }>> = [];
@@ -337,32 +340,28 @@ export class ImportRunner {
       firstRowOf.set(r.mobile, r.row);
       fresh.push(r);
     }
-    const onFile = new Map<string, number | null>();
-    for (let i = 0; i < fresh.length; i += 5000) {
-      const rows = await db
-        .selectFrom('leads')
-        .select(['mobile', 'import_file_id'])
-        .where('mobile', 'in', fresh.slice(i, i + 5000).map((r) => r.mobile))
-        .execute();
-      for (const r of rows) onFile.set(r.mobile, r.import_file_id === null ? null : Number(r.import_file_id));
-    }
-    const toInsert = fresh.filter((r) => {
-      if (!onFile.has(r.mobile)) return true;
-      const sameFile = onFile.get(r.mobile) === job.id;
-      outcomes.set(r.row, { outcome: 'duplicate', reason: sameFile ? 'Mobile number repeats an earlier row of this file.' : 'Mobile number already on file.' });
-      return false;
-    });
     // Leads imported by General Staff are theirs; anyone else's join the pool.
     const assignee = job.uploaderGroup === 7 ? job.uploader_id : null;
 
     return writeTransaction(this.#db, async (trx) => {
       const { dialect } = this.#db;
-      const inserted = toInsert.length ? await insertLeads(trx, dialect, job, toInsert, assignee, now) : [];
-      const insertedMobiles = new Map(inserted.map((l) => [l.mobile, Number(l.id)]));
-      for (const r of toInsert) {
-        // Another upload took the mobile since it was looked up.
-        if (!insertedMobiles.has(r.mobile)) outcomes.set(r.row, { outcome: 'duplicate', reason: 'Mobile number already on file.' });
-        else outcomes.set(r.row, { outcome: 'inserted', reason: null });
+      const inserted = fresh.length ? await insertLeads(trx, dialect, job, fresh, assignee, now) : [];
+      const insertedMobiles = new Set(inserted.map((l) => l.mobile));
+      // A mobile already on file is skipped by the insert itself; only those few are looked up,
+      // to tell the uploader whether the file repeats itself or the lead was there before.
+      const skipped = fresh.filter((r) => !insertedMobiles.has(r.mobile));
+      const onFile = new Map<string, number | null>();
+      for (let i = 0; i < skipped.length; i += 500) {
+        for (const r of await leadsByMobile(trx, dialect, skipped.slice(i, i + 500).map((r) => r.mobile))) {
+          onFile.set(r.mobile, r.import_file_id === null ? null : Number(r.import_file_id));
+        }
+      }
+      for (const r of fresh) {
+        if (insertedMobiles.has(r.mobile)) outcomes.set(r.row, { outcome: 'inserted', reason: null });
+        else {
+          const sameFile = onFile.get(r.mobile) === job.id;
+          outcomes.set(r.row, { outcome: 'duplicate', reason: sameFile ? 'Mobile number repeats an earlier row of this file.' : 'Mobile number already on file.' });
+        }
       }
       if (inserted.length) {
         const activities = inserted.flatMap((l) => {
@@ -414,6 +413,17 @@ function insertQuery(dialect: Dialect, table: string, columns: readonly string[]
   const mark = dialect === 'postgres' ? () => `$${++n}` : () => '?';
   const values = rows.map((r) => `(${r.map(mark).join(', ')})`).join(', ');
   return CompiledQuery.raw(`insert into ${table} (${columns.join(', ')}) values ${values}${tail}`, rows.flat());
+}
+
+/** The leads holding these mobiles, found through the mobile's own unique index. */
+async function leadsByMobile(trx: Kysely<Database>, dialect: Dialect, mobiles: string[]) {
+  if (dialect === 'sqlite') return trx.selectFrom('leads').select(['mobile', 'import_file_id']).where('mobile', 'in', mobiles).execute();
+  // PostgreSQL would answer a list of mobiles from the search's trigram index, which it takes to
+  // be cheap and which needs seconds for a few hundred of them; one probe per mobile stays on the
+  // unique index.
+  const { rows } = await sql<{ mobile: string; import_file_id: number | null }>`
+    select l.mobile, l.import_file_id from unnest(${mobiles}::text[]) as m(mobile) join leads l on l.mobile = m.mobile`.execute(trx);
+  return rows;
 }
 
 async function insertLeads(trx: Kysely<Database>, dialect: Dialect, job: Job, rows: Array<Extract<SheetRow, { ok: true }>>, assignee: number | null, now: number) {

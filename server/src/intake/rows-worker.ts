@@ -1,36 +1,27 @@
-// Reads a stored spreadsheet's rows in a worker thread with a small heap of its own: the sheet
-// reader makes garbage faster than a large heap collects it, and here it also runs alongside the
-// main thread's inserts. Chunks of the file come in on request; checked rows go out in batches,
-// at most two ahead of the batches the main thread has committed.
-import { Readable } from 'node:stream';
+// Reads a stored spreadsheet's rows in a worker thread, beside the main thread's inserts. Checked
+// rows go out in batches, at most two ahead of the batches the main thread has committed.
 import { parentPort, workerData } from 'node:worker_threads';
-import { sheetRows, type SheetRow } from './rows.ts';
+import { readSheetRows, type SheetRow } from './rows.ts';
+import type { ZipLimits } from './zip.ts';
 
 export interface RowsWorkerData {
+  path: string;
+  limits: ZipLimits;
   skipThrough: number;
   batchRows: number;
 }
 
-export type ToWorker = { chunk: Uint8Array } | { end: true } | { ack: true };
-export type FromWorker = { need: true } | { rows: SheetRow[] } | { done: true } | { error: string };
+export type ToWorker = { ack: true };
+export type FromWorker = { rows: SheetRow[] } | { done: true } | { error: string };
 
 const port = parentPort!;
-const { skipThrough, batchRows } = workerData as RowsWorkerData;
+const { path, limits, skipThrough, batchRows } = workerData as RowsWorkerData;
 
 let inFlight = 0;
 let acked: (() => void) | null = null;
-const input = new Readable({
-  read() {
-    port.postMessage({ need: true } satisfies FromWorker);
-  },
-});
-port.on('message', (msg: ToWorker) => {
-  if ('chunk' in msg) input.push(Buffer.from(msg.chunk.buffer, msg.chunk.byteOffset, msg.chunk.byteLength));
-  else if ('end' in msg) input.push(null);
-  else {
-    inFlight--;
-    acked?.();
-  }
+port.on('message', () => {
+  inFlight--;
+  acked?.();
 });
 
 async function send(rows: SheetRow[]): Promise<void> {
@@ -41,15 +32,7 @@ async function send(rows: SheetRow[]): Promise<void> {
 }
 
 try {
-  let batch: SheetRow[] = [];
-  for await (const row of sheetRows(input, skipThrough)) {
-    batch.push(row);
-    if (batch.length >= batchRows) {
-      await send(batch);
-      batch = [];
-    }
-  }
-  if (batch.length) await send(batch);
+  await readSheetRows(path, { limits, skipThrough, batchRows, onBatch: send });
   port.postMessage({ done: true } satisfies FromWorker);
 } catch (err) {
   port.postMessage({ error: err instanceof Error && err.message ? err.message : 'the sheet could not be read.' } satisfies FromWorker);

@@ -1,26 +1,42 @@
-import type { Readable } from 'node:stream';
-import ExcelJS from 'exceljs';
-import { headerColumns, HEADER_SEARCH_ROWS, NO_HEADER, type Columns } from './header.ts';
+import { open } from 'node:fs/promises';
 import { isValidEmail, normaliseMobile } from './fields.ts';
+import { headerColumns, HEADER_SEARCH_ROWS, NO_HEADER, type Columns } from './header.ts';
+import { parseCells, RowScanner, SharedTexts, sheetParts, streamText, type RawCell } from './sheet.ts';
+import { readZipDirectory, SpreadsheetError, type ZipLimits } from './zip.ts';
 
 /** One data row of the sheet, checked: a lead to insert, or the reason it is refused. */
 export type SheetRow =
   | { row: number; ok: true; name: string; mobile: string; email: string | null }
   | { row: number; ok: false; reason: string };
 
-type CellValue = ExcelJS.CellValue;
+type CellValue = string | number | boolean | null;
 
 // Cached values only: a formula cell gives the result its program saved, and is never worked out.
+function cellValue(c: RawCell, texts: SharedTexts): CellValue {
+  if (c.value === null) return null;
+  switch (c.type) {
+    case 's':
+      return c.formula ? c.value : texts.get(Number(c.value));
+    case 'b':
+      return c.value === '1' || c.value.toLowerCase() === 'true';
+    case 'e':
+      return null;
+    case 'str':
+    case 'inlineStr':
+    case 'd':
+      return c.value;
+    default: {
+      const n = Number(c.value);
+      return c.value.trim() !== '' && Number.isFinite(n) ? n : c.value;
+    }
+  }
+}
+
 function cellText(v: CellValue | undefined): string {
   if (v === null || v === undefined) return '';
   if (typeof v === 'string') return v;
   if (typeof v === 'number') return wholeNumberText(v) ?? String(v);
-  if (typeof v === 'boolean') return v ? 'TRUE' : 'FALSE';
-  if (v instanceof Date) return v.toISOString();
-  if ('result' in v || 'formula' in v || 'sharedFormula' in v) return cellText((v as { result?: CellValue }).result);
-  if ('richText' in v) return v.richText.map((r) => r.text).join('');
-  if ('text' in v) return String((v as { text: unknown }).text ?? '');
-  return '';
+  return v ? 'TRUE' : 'FALSE';
 }
 
 /** A numeric cell holding a phone number reads as its digits, never as 9.8e9. */
@@ -34,8 +50,7 @@ function checkRow(row: number, values: readonly CellValue[], cols: Columns): She
   const mobileText = cellText(rawMobile).trim();
   const email = cols.email === null ? '' : cellText(values[cols.email]).trim();
   if (!mobileText) return { row, ok: false, reason: 'Mobile number is missing.' };
-  const unwrapped = typeof rawMobile === 'object' && rawMobile !== null && 'result' in rawMobile ? rawMobile.result : rawMobile;
-  const mobile = typeof unwrapped === 'number' && wholeNumberText(unwrapped) === null ? null : normaliseMobile(mobileText);
+  const mobile = typeof rawMobile === 'number' && wholeNumberText(rawMobile) === null ? null : normaliseMobile(mobileText);
   if (!mobile) return { row, ok: false, reason: `Mobile number "${mobileText}" is not a valid mobile number.` };
   if (!name) return { row, ok: false, reason: 'Name is missing.' };
   if (name.length > 200) return { row, ok: false, reason: 'Name is longer than 200 characters.' };
@@ -43,38 +58,55 @@ function checkRow(row: number, values: readonly CellValue[], cols: Columns): She
   return { row, ok: true, name, mobile, email: email || null };
 }
 
+export interface ReadRowsOptions {
+  limits: ZipLimits;
+  /** Rows through this sheet row were imported before; they are passed over. */
+  skipThrough: number;
+  batchRows: number;
+  /** Takes each batch in sheet order; reading waits while it runs. */
+  onBatch: (rows: SheetRow[]) => Promise<void>;
+}
+
 /**
- * The data rows of the first worksheet, after `skipThrough` (rows already imported), in sheet
- * order. The sheet is streamed: only the current row and the shared texts are held.
+ * Reads the data rows of a stored workbook's first worksheet, checked, in batches. The sheet is
+ * streamed: only the current piece of it and the packed shared texts are held.
  */
-export async function* sheetRows(input: Readable, skipThrough: number): AsyncGenerator<SheetRow> {
-  const reader = new ExcelJS.stream.xlsx.WorkbookReader(input, {
-    worksheets: 'emit',
-    sharedStrings: 'cache',
-    hyperlinks: 'ignore',
-    styles: 'ignore',
-    entries: 'ignore',
-  });
+export async function readSheetRows(path: string, opts: ReadRowsOptions): Promise<void> {
+  const fh = await open(path, 'r');
+  let entries;
   try {
-    for await (const sheet of reader) {
-      let cols: Columns | null = null;
-      for await (const row of sheet as AsyncIterable<ExcelJS.Row>) {
-        const values = row.values as CellValue[];
-        if (!cols) {
-          if (row.number > HEADER_SEARCH_ROWS) throw new Error(NO_HEADER);
-          const texts = new Map<number, string>();
-          values.forEach((v, i) => texts.set(i, cellText(v)));
-          cols = headerColumns(texts);
-          continue;
-        }
-        if (row.number <= skipThrough) continue;
-        if (!values.some((v) => cellText(v).trim() !== '')) continue;
-        yield checkRow(row.number, values, cols);
-      }
-      if (!cols) throw new Error(NO_HEADER);
+    entries = await readZipDirectory(fh, (await fh.stat()).size, opts.limits);
+  } finally {
+    await fh.close();
+  }
+  const { sheet, shared } = sheetParts(entries);
+  const texts = await SharedTexts.read(path, shared);
+  const scanner = new RowScanner();
+  let cols: Columns | null = null;
+  let batch: SheetRow[] = [];
+  const ready: SheetRow[][] = [];
+  const onRow = (number: number, body: string) => {
+    if (cols && number <= opts.skipThrough) return;
+    const cells = parseCells(body);
+    const values: CellValue[] = [];
+    for (const c of cells) values[c.col] = cellValue(c, texts);
+    if (!cols) {
+      if (number > HEADER_SEARCH_ROWS) throw new SpreadsheetError(NO_HEADER);
+      cols = headerColumns(new Map(cells.map((c) => [c.col, cellText(values[c.col])])));
       return;
     }
-  } finally {
-    input.destroy();
-  }
+    if (!values.some((v) => cellText(v).trim() !== '')) return;
+    batch.push(checkRow(number, values, cols));
+    if (batch.length >= opts.batchRows) {
+      ready.push(batch);
+      batch = [];
+    }
+  };
+  await streamText(path, sheet, async (text) => {
+    scanner.push(text, onRow);
+    for (const b of ready.splice(0)) await opts.onBatch(b);
+  });
+  if (!cols) throw new SpreadsheetError(NO_HEADER);
+  if (batch.length) await opts.onBatch(batch);
 }
+

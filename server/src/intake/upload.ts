@@ -13,10 +13,9 @@ import { badRequest, HttpError } from '../core/http/errors.ts';
 import { describe } from '../core/http/validation.ts';
 import { checkSpreadsheet } from './check.ts';
 import { wakeImportRunners } from './jobs.ts';
-import { SpreadsheetError } from './zip.ts';
+import { MAX_ENTRIES, SpreadsheetError } from './zip.ts';
 
 const CHUNK_BYTES = 1024 * 1024;
-const MAX_ENTRIES = 2000;
 
 function checkFields(fields: Record<string, string>): ImportLeadsFields {
   const schema = importLeadsFields as unknown as { properties: Record<string, Parameters<typeof describe>[0]>; required?: string[] };

@@ -5,6 +5,9 @@ import { createInflateRaw } from 'node:zlib';
 /** A refusal of the uploaded file, with the sentence the uploader sees. */
 export class SpreadsheetError extends Error {}
 
+/** More parts than any workbook of leads has; an archive with more is refused. */
+export const MAX_ENTRIES = 2000;
+
 export interface ZipLimits {
   maxEntries: number;
   maxUnzippedBytes: number;
@@ -149,9 +152,10 @@ class Stop extends Error {}
 /**
  * Inflates one entry, handing each piece to `sink`, and counts the bytes as they come: an entry
  * that inflates past its declared size is refused at that byte, whatever its headers claim.
- * `sink` may return false to stop early (the rest is then neither read nor counted).
+ * `sink` may return false to stop early (the rest is then neither read nor counted), or a promise
+ * to hold the inflation until the piece has been dealt with.
  */
-export async function inflateEntry(path: string, entry: ZipEntry, sink: (chunk: Buffer) => boolean | void): Promise<void> {
+export async function inflateEntry(path: string, entry: ZipEntry, sink: (chunk: Buffer) => boolean | void | Promise<boolean | void>): Promise<void> {
   let produced = 0;
   const tooBig = () => new SpreadsheetError('A part of the file unpacks to more than its header declares; the file is refused as unsafe.');
   if (entry.compressedSize === 0) {
@@ -164,7 +168,7 @@ export async function inflateEntry(path: string, entry: ZipEntry, sink: (chunk: 
       if (entry.compressedSize !== entry.size) throw tooBig();
       for await (const chunk of raw) {
         produced += (chunk as Buffer).length;
-        if (sink(chunk as Buffer) === false) throw new Stop();
+        if ((await sink(chunk as Buffer)) === false) throw new Stop();
       }
     } else {
       const inflate = createInflateRaw({ chunkSize: 64 * 1024 });
@@ -173,7 +177,7 @@ export async function inflateEntry(path: string, entry: ZipEntry, sink: (chunk: 
         for await (const chunk of inflate) {
           produced += (chunk as Buffer).length;
           if (produced > entry.size) throw tooBig();
-          if (sink(chunk as Buffer) === false) throw new Stop();
+          if ((await sink(chunk as Buffer)) === false) throw new Stop();
         }
       } catch (err) {
         if (err instanceof SpreadsheetError || err instanceof Stop) throw err;

@@ -1,0 +1,212 @@
+// The parts of an .xlsx archive that hold leads, read as XML text streamed out of the archive:
+// the first worksheet's rows and the shared texts they point at. The upload check and the import
+// job both read through here, so they see the same rows in the same way.
+import { StringDecoder } from 'node:string_decoder';
+import { inflateEntry, SpreadsheetError, type ZipEntry } from './zip.ts';
+
+export interface RawCell {
+  col: number;
+  type: string;
+  formula: boolean;
+  /** Text of the cell's value element, decoded; null when it has none. */
+  value: string | null;
+}
+
+// The same choice of sheet as a spreadsheet program opens first: the first worksheet part in the archive.
+const SHEET = /xl\/worksheets\/sheet\d+[.]xml/;
+const SHARED = 'xl/sharedStrings.xml';
+
+/** The worksheet to read and the shared texts it may point at. */
+export function sheetParts(entries: readonly ZipEntry[]): { sheet: ZipEntry; shared: ZipEntry | undefined } {
+  const sheet = [...entries].sort((a, b) => a.dataStart - b.dataStart).find((e) => SHEET.test(e.name) && e.name !== SHARED);
+  if (!sheet) throw new SpreadsheetError('The file has no worksheet; it is not an .xlsx spreadsheet with leads.');
+  return { sheet, shared: entries.find((e) => e.name === SHARED) };
+}
+
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+export function xmlText(s: string): string {
+  if (!s.includes('&')) return s;
+  return s.replace(/&(#x[0-9a-fA-F]+|#[0-9]+|[a-z]+);/g, (m, e: string) => {
+    if (e[0] === '#') {
+      const code = e[1] === 'x' ? parseInt(e.slice(2), 16) : parseInt(e.slice(1), 10);
+      return code <= 0x10ffff ? String.fromCodePoint(code) : m;
+    }
+    return ENTITIES[e] ?? m;
+  });
+}
+
+function columnOf(ref: string | undefined, previous: number): number {
+  const m = ref ? /^([A-Z]{1,3})/.exec(ref) : null;
+  if (!m) return previous + 1;
+  let n = 0;
+  for (const ch of m[1]!) n = n * 26 + (ch.charCodeAt(0) - 64);
+  return n;
+}
+
+const CELL = /<c\b([^>]*?)(?:\/>|>([\s\S]*?)<\/c>)/g;
+const RUN = /<t\b[^>]*>([\s\S]*?)<\/t>/g;
+// Phonetic guides repeat a text's reading in another script; they are not part of the text.
+const PHONETIC = /<rPh\b[\s\S]*?<\/rPh>/g;
+
+/** The text of a run-holding element (`<si>`, `<is>`): its `<t>` runs joined. */
+function runsText(body: string): string {
+  const runs = body.includes('<rPh') ? body.replace(PHONETIC, '') : body;
+  let s = '';
+  for (const m of runs.matchAll(RUN)) s += xmlText(m[1]!);
+  return s;
+}
+
+export function parseCells(body: string): RawCell[] {
+  const cells: RawCell[] = [];
+  let col = 0;
+  for (const m of body.matchAll(CELL)) {
+    const attrs = m[1]!;
+    const inner = m[2] ?? '';
+    col = columnOf(/\br="([^"]*)"/.exec(attrs)?.[1], col);
+    const type = /\bt="([^"]*)"/.exec(attrs)?.[1] ?? 'n';
+    let value: string | null = null;
+    if (type === 'inlineStr') {
+      if (inner.includes('<t')) value = runsText(inner);
+    } else {
+      const v = /<v\b[^>]*>([\s\S]*?)<\/v>/.exec(inner);
+      if (v) value = xmlText(v[1]!);
+    }
+    cells.push({ col, type, formula: inner.includes('<f'), value });
+  }
+  return cells;
+}
+
+/** Finds each `<row>` in XML text that arrives in pieces. */
+export class RowScanner {
+  #buf = '';
+  #last = 0;
+  /** Hands each complete row to `onRow`, which may answer false to stop; answers false once stopped. */
+  push(text: string, onRow: (number: number, body: string) => boolean | void): boolean {
+    this.#buf += text;
+    let at = 0;
+    for (;;) {
+      const start = this.#buf.indexOf('<row', at);
+      if (start < 0) {
+        at = Math.max(at, this.#buf.length - 4);
+        break;
+      }
+      const next = this.#buf[start + 4];
+      if (next === undefined) {
+        at = start;
+        break;
+      }
+      if (next !== ' ' && next !== '>' && next !== '/' && next !== '\t' && next !== '\n' && next !== '\r') {
+        at = start + 4;
+        continue;
+      }
+      const tagEnd = this.#buf.indexOf('>', start);
+      if (tagEnd < 0) {
+        at = start;
+        break;
+      }
+      const attrs = this.#buf.slice(start + 4, tagEnd);
+      let body = '';
+      let end: number;
+      if (this.#buf[tagEnd - 1] === '/') {
+        end = tagEnd + 1;
+      } else {
+        const close = this.#buf.indexOf('</row>', tagEnd);
+        if (close < 0) {
+          at = start;
+          break;
+        }
+        body = this.#buf.slice(tagEnd + 1, close);
+        end = close + 6;
+      }
+      // A row without its number follows the one before; numbers only ever rise, so no two rows
+      // of a file share one.
+      const r = /\br="([0-9]+)"/.exec(attrs);
+      const number = r && Number(r[1]) > this.#last ? Number(r[1]) : this.#last + 1;
+      this.#last = number;
+      at = end;
+      if (onRow(number, body) === false) {
+        this.#buf = '';
+        return false;
+      }
+    }
+    this.#buf = this.#buf.slice(at);
+    return true;
+  }
+}
+
+/** Streams an entry as text; `onText` may stop early by answering false, or wait by answering a promise. */
+export async function streamText(path: string, entry: ZipEntry, onText: (text: string) => boolean | void | Promise<boolean | void>): Promise<void> {
+  const decoder = new StringDecoder('utf8');
+  await inflateEntry(path, entry, (chunk) => onText(decoder.write(chunk)));
+}
+
+/** Hands each shared text to `onText` with its index, in order. */
+export async function readSharedTexts(path: string, entry: ZipEntry, onText: (index: number, text: string) => void): Promise<void> {
+  let buf = '';
+  let index = 0;
+  await streamText(path, entry, (text) => {
+    buf += text;
+    let at = 0;
+    for (;;) {
+      const start = buf.indexOf('<si', at);
+      if (start < 0) break;
+      const selfClosing = /^<si\s*\/>/.exec(buf.slice(start, start + 8));
+      let body = '';
+      if (selfClosing) {
+        at = start + selfClosing[0].length;
+      } else {
+        const close = buf.indexOf('</si>', start);
+        if (close < 0) break;
+        body = buf.slice(start, close);
+        at = close + 5;
+      }
+      onText(index++, runsText(body));
+    }
+    buf = buf.slice(at);
+  });
+}
+
+/**
+ * Every shared text of a sheet, packed as UTF-8 in one buffer: a sheet of distinct names and
+ * mobiles holds a few hundred thousand of them, which as separate strings would weigh several
+ * times their bytes.
+ */
+export class SharedTexts {
+  #bytes = Buffer.alloc(64 * 1024);
+  #used = 0;
+  #ends = new Uint32Array(4096);
+  #count = 0;
+
+  static async read(path: string, entry: ZipEntry | undefined): Promise<SharedTexts> {
+    const texts = new SharedTexts();
+    if (entry) await readSharedTexts(path, entry, (_, text) => texts.#add(text));
+    return texts;
+  }
+
+  #add(text: string): void {
+    const need = this.#used + Buffer.byteLength(text);
+    if (need > this.#bytes.length) {
+      const grown = Buffer.alloc(Math.max(need, this.#bytes.length * 2));
+      this.#bytes.copy(grown, 0, 0, this.#used);
+      this.#bytes = grown;
+    }
+    this.#used += this.#bytes.write(text, this.#used);
+    if (this.#count === this.#ends.length) {
+      const grown = new Uint32Array(this.#ends.length * 2);
+      grown.set(this.#ends);
+      this.#ends = grown;
+    }
+    this.#ends[this.#count++] = this.#used;
+  }
+
+  get size(): number {
+    return this.#count;
+  }
+
+  /** The text at `index`; empty for an index the sheet does not have. */
+  get(index: number): string {
+    if (!Number.isInteger(index) || index < 0 || index >= this.#count) return '';
+    const start = index === 0 ? 0 : this.#ends[index - 1]!;
+    return this.#bytes.toString('utf8', start, this.#ends[index]!);
+  }
+}

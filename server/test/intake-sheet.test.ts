@@ -1,0 +1,69 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { readSheetRows, type SheetRow } from '../src/intake/rows.ts';
+import { makeZip } from './fixtures/sheets.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'quelvo-sheet-test-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const limits = { maxEntries: 100, maxUnzippedBytes: 10 * 2 ** 20 };
+
+async function rowsOf(parts: Record<string, string>, skipThrough = 0): Promise<SheetRow[]> {
+  const file = join(dir, `${Math.random().toString(36).slice(2)}.xlsx`);
+  writeFileSync(file, makeZip(Object.entries(parts).map(([name, data]) => ({ name, data: Buffer.from(data) }))));
+  const out: SheetRow[] = [];
+  await readSheetRows(file, { limits, skipThrough, batchRows: 2, onBatch: async (rows) => void out.push(...rows) });
+  return out;
+}
+
+const shared = (...texts: string[]) =>
+  `<?xml version="1.0"?><sst xmlns="x" count="${texts.length}">${texts.map((t) => `<si>${t}</si>`).join('')}</sst>`;
+const sheet = (rows: string) => `<?xml version="1.0"?><worksheet xmlns="x"><sheetData>${rows}</sheetData></worksheet>`;
+
+describe('reading a workbook written by hand', () => {
+  it('reads each kind of cell as the program that saved it showed it', async () => {
+    const rows = await rowsOf({
+      'xl/sharedStrings.xml': shared(
+        '<t>Name</t>',
+        '<t>Phone</t>',
+        '<r><t>Asha </t></r><r><rPr><b/></rPr><t>Rao</t></r><rPh sb="0" eb="1"><t>アシャ</t></rPh>',
+        '<t xml:space="preserve">  98300 11122 </t>',
+      ),
+      'xl/worksheets/sheet1.xml': sheet(
+        '<row r="1"><c r="A1" t="s"><v>0</v></c><c r="C1" t="s"><v>1</v></c></row>' +
+          // Rich text without its phonetic guide; a mobile kept as shared text.
+          '<row r="2"><c r="A2" t="s"><v>2</v></c><c r="C2" t="s"><v>3</v></c></row>' +
+          // Inline text with an entity; a mobile typed as a number.
+          '<row r="3"><c r="A3" t="inlineStr"><is><t>Ravi &amp; Sons</t></is></c><c r="C3"><v>9830011123</v></c></row>' +
+          // A formula's saved text result; never worked out.
+          '<row r="5"><c r="A5" t="str"><f>A3&amp;"!"</f><v>Cached</v></c><c r="C5"><f>1+1</f><v>9830011124</v></c></row>' +
+          // Blank cells only: not a data row.
+          '<row r="6"><c r="A6"/><c r="C6" t="s"><v>99</v></c></row>' +
+          // An error value and a mobile too large to be a whole number.
+          '<row r="7"><c r="A7" t="e"><v>#N/A</v></c><c r="C7"><v>9.83E+25</v></c></row>' +
+          '<row><c t="inlineStr"><is><t>No ref</t></is></c><c/><c><v>9830011125</v></c></row>',
+      ),
+    });
+    expect(rows).toEqual([
+      { row: 2, ok: true, name: 'Asha Rao', mobile: '9830011122', email: null },
+      { row: 3, ok: true, name: 'Ravi & Sons', mobile: '9830011123', email: null },
+      { row: 5, ok: true, name: 'Cached', mobile: '9830011124', email: null },
+      { row: 7, ok: false, reason: 'Mobile number "9.83e+25" is not a valid mobile number.' },
+      { row: 8, ok: true, name: 'No ref', mobile: '9830011125', email: null },
+    ]);
+  });
+
+  it('passes over the rows already imported and finds the header below a title', async () => {
+    const parts = {
+      'xl/worksheets/sheet1.xml': sheet(
+        '<row r="1"><c r="A1" t="inlineStr"><is><t>March leads</t></is></c></row>' +
+          '<row r="3"><c r="B3" t="inlineStr"><is><t>Mobile No</t></is></c><c r="D3" t="inlineStr"><is><t>Customer Name</t></is></c></row>' +
+          [4, 5, 6].map((r) => `<row r="${r}"><c r="B${r}"><v>983001110${r}</v></c><c r="D${r}" t="inlineStr"><is><t>Lead ${r}</t></is></c></row>`).join(''),
+      ),
+    };
+    expect((await rowsOf(parts)).map((r) => r.row)).toEqual([4, 5, 6]);
+    expect(await rowsOf(parts, 5)).toEqual([{ row: 6, ok: true, name: 'Lead 6', mobile: '9830011106', email: null }]);
+  });
+});
