@@ -9,6 +9,8 @@ import { fileURLToPath } from 'node:url';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const node = join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'node.cmd' : 'node');
 const builtApp = join(root, 'app', 'www', 'browser', 'index.html');
+// The server as `npm start` runs it: bundled by `npm test` before the journeys.
+const builtServer = join(root, 'server', 'dist', 'cli.mjs');
 
 /** Every demo user signs in with this password in these tests. */
 export const demoPassword = 'e2e-Demo-7391-pass';
@@ -68,6 +70,7 @@ function exited(child: ChildProcess): Promise<void> {
 /** Starts the real server on a free port with a fresh demo database of its own. */
 export async function startServer(): Promise<RunningServer> {
   if (!existsSync(builtApp)) throw new Error('Build the app first: npm run build -w app');
+  if (!existsSync(builtServer)) throw new Error('Bundle the server first: npm test -- e2e does it.');
   const dir = mkdtempSync(join(tmpdir(), 'quelvo-e2e-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
@@ -75,7 +78,7 @@ export async function startServer(): Promise<RunningServer> {
 
   const launch = async () => {
     let output = '';
-    const proc = spawn(node, ['server/src/cli.ts', 'serve'], {
+    const proc = spawn(node, ['--enable-source-maps', builtServer, 'serve'], {
       cwd: root,
       env: {
         ...process.env,

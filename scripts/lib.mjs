@@ -57,6 +57,53 @@ function appSourcesHash() {
   return hash.digest('hex');
 }
 
+const serverInputs = ['server/src', 'server/package.json', 'contract/src', 'package-lock.json'];
+export const serverDist = join(root, 'server', 'dist');
+const serverStamp = join(serverDist, '.sources-hash');
+
+/**
+ * Bundles the server into server/dist when its sources changed since the last bundle. A bundle
+ * starts faster and holds about a third less memory than the same server run from its TypeScript
+ * sources, module by module.
+ */
+export async function buildServerIfChanged() {
+  const hash = createHash('sha256');
+  for (const p of serverInputs) hashTree(hash, join(root, p));
+  const want = hash.digest('hex');
+  const have = existsSync(serverStamp) ? readFileSync(serverStamp, 'utf8').trim() : '';
+  if (have === want && existsSync(join(serverDist, 'cli.mjs'))) return 0;
+  const code = await bundleServer(serverDist, ['server/src/cli.ts']);
+  if (code === 0) writeFileSync(serverStamp, want + '\n');
+  return code;
+}
+
+/**
+ * Bundles server entry points (paths from the repository root) into `outDir`, with the import
+ * reader's worker beside them. Packages are bundled too, except pg's optional native binding.
+ */
+export function bundleServer(outDir, entries) {
+  const esbuild = join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'esbuild.cmd' : 'esbuild');
+  return run(esbuild, [
+    ...entries.map((e) => join(root, e)),
+    join(root, 'server', 'src', 'intake', 'rows-worker.ts'),
+    '--bundle',
+    '--platform=node',
+    '--format=esm',
+    '--target=node24',
+    `--outdir=${outDir}`,
+    '--out-extension:.js=.mjs',
+    '--entry-names=[name]',
+    '--external:pg-native',
+    '--minify-whitespace',
+    '--minify-syntax',
+    '--sourcemap',
+    '--log-level=warning',
+    // Bundled CommonJS packages still call require() for Node's own modules.
+    "--banner:js=import { createRequire as __quelvoRequire } from 'node:module'; const require = __quelvoRequire(import.meta.url);",
+    '--define:QUELVO_BUNDLE=true',
+  ]);
+}
+
 /** Builds the web app when its sources changed since the last build. */
 export async function buildAppIfChanged() {
   const want = appSourcesHash();

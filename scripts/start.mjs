@@ -1,14 +1,18 @@
 // `npm start`: build the app when needed, then serve app and API with the demo organisation.
 import { join } from 'node:path';
-import { buildAppIfChanged, node, root, run } from './lib.mjs';
+import { buildAppIfChanged, buildServerIfChanged, node, run, serverDist } from './lib.mjs';
 
 const code = await buildAppIfChanged();
 if (code !== 0) {
   console.error('The app did not build; see the output above.');
   process.exit(code);
 }
+if ((await buildServerIfChanged()) !== 0) {
+  console.error('The server did not build; see the output above.');
+  process.exit(1);
+}
 
 const env = { ...process.env };
 // The evaluation path: the embedded database gets the demo organisation on first start.
 if (!env.QUELVO_DATABASE_URL && env.QUELVO_DEMO === undefined) env.QUELVO_DEMO = '1';
-process.exit(await run(node, [join(root, 'server', 'src', 'cli.ts'), 'serve'], { env }));
+process.exit(await run(node, ['--enable-source-maps', join(serverDist, 'cli.mjs'), 'serve'], { env }));

@@ -1,6 +1,6 @@
 // `npm test`: every suite, in order, each reported; the run fails when any suite fails.
 import { existsSync } from 'node:fs';
-import { buildAppIfChanged, npm, run, which } from './lib.mjs';
+import { buildAppIfChanged, buildServerIfChanged, npm, run, which } from './lib.mjs';
 import { findPgBin, startPgCluster } from './pg-cluster.mjs';
 
 const only = process.argv.slice(2);
@@ -37,6 +37,9 @@ const steps = [
       if (!(await ensureChromium())) return 1;
       const built = await buildAppIfChanged();
       if (built !== 0) return built;
+      // The journeys run the server as `npm start` does, bundled.
+      const bundled = await buildServerIfChanged();
+      if (bundled !== 0) return bundled;
       return run(npm, ['test', '-w', '@quelvo/e2e']);
     },
   ],

@@ -101,7 +101,8 @@ interface ServerProcess {
 }
 
 async function startServerProcess(url: string): Promise<ServerProcess> {
-  const script = fileURLToPath(new URL('./import-server.ts', import.meta.url));
+  // The bundle that `npm run bench:import` builds, or else the sources.
+  const script = process.env['QUELVO_BENCH_SERVER'] ?? fileURLToPath(new URL('./import-server.ts', import.meta.url));
   const child = fork(script, [], { env: { ...process.env, QUELVO_DATABASE_URL: url, QUELVO_LOG_LEVEL: 'warn' }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const port = await new Promise<number>((resolve, reject) => {
     child.once('message', (m) => resolve((m as { port: number }).port));
@@ -155,6 +156,7 @@ async function benchOne(kind: 'sqlite' | 'postgres', opts: Options, dir: string)
       const admin = await h.db.selectFrom('users').select('id').where('email', '=', 'admin@bench.quelvo.test').executeTakeFirstOrThrow();
       const adminId = Number(admin.id);
       const token = await createSession(h.db, { userId: adminId, fcmToken: '', now: Date.now(), days: 1 });
+      if (!process.env['QUELVO_BENCH_SERVER']) console.log('The server runs from its sources here; `npm run bench:import` measures the bundle `npm start` runs.');
       console.log(`\n${kind}: imports against ${DEFAULT_SIZES.leads.toLocaleString('en')} leads on file`);
       const results: Array<{ rows: number; rate: number; rss: number }> = [];
       for (const [index, rows] of opts.sizes.entries()) {

@@ -26,7 +26,6 @@ class CliError extends Error {
 }
 
 // The demo seed is its own module, loaded only when a demo is wanted.
-const SEED_MODULE = './demo/seed.ts';
 interface SeedModule {
   seedDemo(
     db: DatabaseHandle['db'],
@@ -49,7 +48,7 @@ async function usersExist(handle: DatabaseHandle): Promise<boolean> {
 async function seedDemoNow(handle: DatabaseHandle, config: Config): Promise<void> {
   let mod: SeedModule;
   try {
-    mod = (await import(SEED_MODULE)) as SeedModule;
+    mod = (await import('./demo/seed.ts')) as SeedModule;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ERR_MODULE_NOT_FOUND') {
       throw new CliError('The demo organisation cannot be seeded: server/src/demo/seed.ts is missing from this copy of Quelvo.');

@@ -15,7 +15,7 @@ import { MAX_ENTRIES, type ZipLimits } from './zip.ts';
 export const LEASE_MS = 30_000;
 const HEARTBEAT_MS = 5_000;
 const IDLE_POLL_MS = 2_000;
-export const IMPORT_BATCH_ROWS = 1000;
+export const IMPORT_BATCH_ROWS = 2000;
 const DEFAULT_MAX_UNZIPPED_BYTES = 500 * 1024 * 1024;
 
 interface Logger {
@@ -48,7 +48,10 @@ interface Job {
 
 // The reader holds a piece of the sheet, a batch or two and the shared texts, packed outside its
 // heap; a small heap is collected long before the process grows.
-const READER_HEAP_MB = 48;
+const READER_HEAP_MB = 16;
+
+// Beside this module, in the sources as in the bundle.
+const READER_SCRIPT = new URL(import.meta.url.endsWith('.ts') ? './rows-worker.ts' : './rows-worker.mjs', import.meta.url);
 
 /** Checked rows of a stored file, a batch at a time, read in a worker thread. */
 class RowsReader {
@@ -58,7 +61,7 @@ class RowsReader {
   #closed = false;
 
   constructor(data: RowsWorkerData) {
-    this.#worker = new Worker(new URL('./rows-worker.ts', import.meta.url), {
+    this.#worker = new Worker(READER_SCRIPT, {
       workerData: data,
       resourceLimits: { maxOldGenerationSizeMb: READER_HEAP_MB, maxYoungGenerationSizeMb: 8 },
     });
@@ -271,6 +274,9 @@ export class ImportRunner {
       file = await storedFile(db, job.id);
       reader = new RowsReader({ path: file.path, limits: this.#limits, skipThrough, batchRows: this.#batchRows });
       for (let batch = await reader.next(); batch; batch = await reader.next()) {
+        // Each batch runs synchronously on SQLite and the reader is usually a batch ahead, so
+        // without this the loop would never give requests and timers a turn until the file is done.
+        await new Promise((resolve) => setImmediate(resolve));
         const counts = await this.#commit(job, batch);
         reader.ack();
         rejected += counts.rejected;
@@ -368,13 +374,13 @@ export class ImportRunner {
           const imported = [Number(l.id), job.uploader_id, 'imported', 1, null, now];
           return assignee === null ? [imported] : [imported, [Number(l.id), job.uploader_id, 'assignment', 1, assignee, now]];
         });
-        for (let i = 0; i < activities.length; i += 2000) {
-          await trx.executeQuery(insertQuery(dialect, 'activities', ['lead_id', 'staff_id', 'kind', 'status', 'receiver_id', 'created_at'], activities.slice(i, i + 2000)));
+        for (const part of statementParts(activities, 1000)) {
+          await trx.executeQuery(insertQuery(dialect, 'activities', ['lead_id', 'staff_id', 'kind', 'status', 'receiver_id', 'created_at'], part));
         }
       }
       const rows = [...outcomes].map(([row_number, o]) => ({ file_id: job.id, row_number, outcome: o.outcome, reason: o.reason }));
-      for (let i = 0; i < rows.length; i += 2000) {
-        const values = rows.slice(i, i + 2000).map((r) => [r.file_id, r.row_number, r.outcome, r.reason]);
+      for (const part of statementParts(rows, 1000)) {
+        const values = part.map((r) => [r.file_id, r.row_number, r.outcome, r.reason]);
         await trx.executeQuery(insertQuery(dialect, 'import_rows', ['file_id', 'row_number', 'outcome', 'reason'], values));
       }
       const count = (k: string) => rows.filter((r) => r.outcome === k).length;
@@ -404,6 +410,24 @@ const LEAD_COLUMNS = [
 ] as const;
 
 /**
+ * Rows cut into parts of `size`, and what is left into parts of falling powers of two: multi-row
+ * statements then come in a few shapes only, which stay prepared from batch to batch instead of
+ * being prepared afresh for every count of rows a batch happens to have.
+ */
+function statementParts<T>(rows: readonly T[], size: number): T[][] {
+  const parts: T[][] = [];
+  let at = 0;
+  for (; at + size <= rows.length; at += size) parts.push(rows.slice(at, at + size));
+  for (let n = 2 ** Math.floor(Math.log2(size)); n >= 1 && at < rows.length; n /= 2) {
+    while (at + n <= rows.length && rows.length - at < size) {
+      parts.push(rows.slice(at, at + n));
+      at += n;
+    }
+  }
+  return parts;
+}
+
+/**
  * A multi-row insert written out once per batch: the query builder's per-value work is most of the
  * cost of a batch otherwise. Table and column names are this module's constants; every value is a
  * bound parameter.
@@ -428,8 +452,8 @@ async function leadsByMobile(trx: Kysely<Database>, dialect: Dialect, mobiles: s
 
 async function insertLeads(trx: Kysely<Database>, dialect: Dialect, job: Job, rows: Array<Extract<SheetRow, { ok: true }>>, assignee: number | null, now: number) {
   const out: Array<{ id: number; mobile: string }> = [];
-  for (let i = 0; i < rows.length; i += 1000) {
-    const values = rows.slice(i, i + 1000).map((r) => [
+  for (const part of statementParts(rows, 500)) {
+    const values = part.map((r) => [
       r.name, r.mobile, r.email, job.company_id, job.lead_type, 1, job.is_hot, assignee, assignee, assignee === null ? null : now,
       job.uploader_id, now, job.id, now,
     ]);

@@ -16,6 +16,9 @@ export function toSqliteValue(value: unknown): SQLInputValue {
 // request, so the most recently used ones are kept prepared. The one connection runs one query at a
 // time, so a kept statement is never in use twice at once.
 const KEPT_STATEMENTS = 500;
+// A prepared statement holds memory in proportion to its parameters: the longest multi-row inserts
+// are prepared afresh rather than kept.
+const KEPT_TEXT_CHARS = 32_768;
 
 function adapt(db: DatabaseSync): SqliteDatabase {
   const kept = new Map<string, SqliteStatement>();
@@ -42,8 +45,10 @@ function adapt(db: DatabaseSync): SqliteDatabase {
         run: (params) => stmt.run(...bind(params)),
         iterate: (params) => stmt.iterate(...bind(params)),
       };
-      kept.set(text, statement);
-      if (kept.size > KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
+      if (text.length <= KEPT_TEXT_CHARS) {
+        kept.set(text, statement);
+        if (kept.size > KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
+      }
       return statement;
     },
   };
