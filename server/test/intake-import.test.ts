@@ -161,6 +161,25 @@ describe.each(databases)('spreadsheet import on %s', (kind) => {
     expect(history.filter((a) => a.kind === 'assignment')).toHaveLength(2500);
   });
 
+  it('gives timers and requests their turn while a file imports', async () => {
+    const rows: ExcelJS.CellValue[][] = [['Name', 'Mobile']];
+    for (let i = 0; i < 2500; i++) rows.push([`Turn ${i}`, 8200000000 + i]);
+    expect((await upload('admin', await makeSheet(rows))).statusCode).toBe(200);
+    let ticks = 0;
+    const ticker = setInterval(() => ticks++, 0);
+    const seen: number[] = [];
+    const runner = new ImportRunner({ database: h, batchRows: 250, afterBatch: () => void seen.push(ticks) }).start();
+    try {
+      await runner.idle();
+    } finally {
+      clearInterval(ticker);
+      await runner.stop();
+    }
+    expect(seen).toHaveLength(10);
+    // Synchronous SQLite work would otherwise hold the event loop from the first batch to the last.
+    expect(seen[9]! - seen[0]!).toBeGreaterThanOrEqual(5);
+  });
+
   it.each([
     ['a renamed text file', async () => Buffer.from('Name,Mobile\nAsha,9830000000\n'), 400, /not an \.xlsx spreadsheet/],
     ['a truncated workbook', async () => (await makeSheet([['Name', 'Mobile'], ['Asha', 9830000001]])).subarray(0, 1500), 400, /damaged or incomplete/],
