@@ -78,7 +78,8 @@ export async function startServer(): Promise<RunningServer> {
 
   const launch = async () => {
     let output = '';
-    const proc = spawn(node, ['--enable-source-maps', builtServer, 'serve'], {
+    // The options scripts/lib.mjs gives the server for `npm start`.
+    const proc = spawn(node, ['--max-semi-space-size=8', builtServer, 'serve'], {
       cwd: root,
       env: {
         ...process.env,

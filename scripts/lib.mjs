@@ -57,7 +57,14 @@ function appSourcesHash() {
   return hash.digest('hex');
 }
 
-const serverInputs = ['server/src', 'server/package.json', 'contract/src', 'package-lock.json'];
+/**
+ * Node options the server runs with. A young generation of at most 8 MB a half: V8 otherwise grows
+ * it to several times that during an import's steady stream of short-lived batches, about 80 MB of
+ * memory for no gain in speed; request throughput is the same either way.
+ */
+export const serverNodeOptions = ['--max-semi-space-size=8'];
+
+const serverInputs = ['server/src', 'server/package.json', 'contract/src', 'package-lock.json', 'scripts/lib.mjs'];
 export const serverDist = join(root, 'server', 'dist');
 const serverStamp = join(serverDist, '.sources-hash');
 
@@ -94,8 +101,8 @@ export function bundleServer(outDir, entries) {
     '--out-extension:.js=.mjs',
     '--entry-names=[name]',
     '--external:pg-native',
-    '--minify-whitespace',
-    '--minify-syntax',
+    // Unminified, so stack traces name readable lines; the map is there for a person to use,
+    // since loading it at start (--enable-source-maps) costs some 60 MB.
     '--sourcemap',
     '--log-level=warning',
     // Bundled CommonJS packages still call require() for Node's own modules.

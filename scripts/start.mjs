@@ -1,6 +1,6 @@
 // `npm start`: build the app when needed, then serve app and API with the demo organisation.
 import { join } from 'node:path';
-import { buildAppIfChanged, buildServerIfChanged, node, run, serverDist } from './lib.mjs';
+import { buildAppIfChanged, buildServerIfChanged, node, run, serverDist, serverNodeOptions } from './lib.mjs';
 
 const code = await buildAppIfChanged();
 if (code !== 0) {
@@ -15,4 +15,4 @@ if ((await buildServerIfChanged()) !== 0) {
 const env = { ...process.env };
 // The evaluation path: the embedded database gets the demo organisation on first start.
 if (!env.QUELVO_DATABASE_URL && env.QUELVO_DEMO === undefined) env.QUELVO_DEMO = '1';
-process.exit(await run(node, ['--enable-source-maps', join(serverDist, 'cli.mjs'), 'serve'], { env }));
+process.exit(await run(node, [...serverNodeOptions, join(serverDist, 'cli.mjs'), 'serve'], { env }));

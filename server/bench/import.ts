@@ -103,7 +103,8 @@ interface ServerProcess {
 async function startServerProcess(url: string): Promise<ServerProcess> {
   // The bundle that `npm run bench:import` builds, or else the sources.
   const script = process.env['QUELVO_BENCH_SERVER'] ?? fileURLToPath(new URL('./import-server.ts', import.meta.url));
-  const child = fork(script, [], { env: { ...process.env, QUELVO_DATABASE_URL: url, QUELVO_LOG_LEVEL: 'warn' }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const execArgv = (process.env['QUELVO_BENCH_SERVER_OPTIONS'] ?? '').split(' ').filter(Boolean);
+  const child = fork(script, [], { execArgv, env: { ...process.env, QUELVO_DATABASE_URL: url, QUELVO_LOG_LEVEL: 'warn' }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const port = await new Promise<number>((resolve, reject) => {
     child.once('message', (m) => resolve((m as { port: number }).port));
     child.once('exit', (code) => reject(new Error(`The benchmark server stopped with code ${code}.`)));

@@ -374,15 +374,10 @@ export class ImportRunner {
           const imported = [Number(l.id), job.uploader_id, 'imported', 1, null, now];
           return assignee === null ? [imported] : [imported, [Number(l.id), job.uploader_id, 'assignment', 1, assignee, now]];
         });
-        for (const part of statementParts(activities, 1000)) {
-          await trx.executeQuery(insertQuery(dialect, 'activities', ['lead_id', 'staff_id', 'kind', 'status', 'receiver_id', 'created_at'], part));
-        }
+        await insertRows(trx, dialect, 'activities', ACTIVITY_COLUMNS, activities);
       }
       const rows = [...outcomes].map(([row_number, o]) => ({ file_id: job.id, row_number, outcome: o.outcome, reason: o.reason }));
-      for (const part of statementParts(rows, 1000)) {
-        const values = part.map((r) => [r.file_id, r.row_number, r.outcome, r.reason]);
-        await trx.executeQuery(insertQuery(dialect, 'import_rows', ['file_id', 'row_number', 'outcome', 'reason'], values));
-      }
+      await insertRows(trx, dialect, 'import_rows', ROW_COLUMNS, rows.map((r) => [r.file_id, r.row_number, r.outcome, r.reason]));
       const count = (k: string) => rows.filter((r) => r.outcome === k).length;
       const rejected = count('rejected');
       const updated = await trx
@@ -404,10 +399,16 @@ export class ImportRunner {
   }
 }
 
-const LEAD_COLUMNS = [
-  'name', 'mobile', 'email', 'company_id', 'lead_type', 'status', 'is_hot', 'assignee_id', 'assigned_by_id', 'assigned_at',
-  'created_by_id', 'created_at', 'import_file_id', 'updated_at',
-] as const;
+// Each column with its PostgreSQL type, which a whole column of values is sent as.
+type Columns = ReadonlyArray<readonly [name: string, pgType: string]>;
+
+const LEAD_COLUMNS: Columns = [
+  ['name', 'text'], ['mobile', 'text'], ['email', 'text'], ['company_id', 'integer'], ['lead_type', 'text'], ['status', 'integer'],
+  ['is_hot', 'integer'], ['assignee_id', 'bigint'], ['assigned_by_id', 'bigint'], ['assigned_at', 'bigint'], ['created_by_id', 'bigint'],
+  ['created_at', 'bigint'], ['import_file_id', 'bigint'], ['updated_at', 'bigint'],
+];
+const ACTIVITY_COLUMNS: Columns = [['lead_id', 'bigint'], ['staff_id', 'bigint'], ['kind', 'text'], ['status', 'integer'], ['receiver_id', 'bigint'], ['created_at', 'bigint']];
+const ROW_COLUMNS: Columns = [['file_id', 'bigint'], ['row_number', 'integer'], ['outcome', 'text'], ['reason', 'text']];
 
 /**
  * Rows cut into parts of `size`, and what is left into parts of falling powers of two: multi-row
@@ -427,16 +428,32 @@ function statementParts<T>(rows: readonly T[], size: number): T[][] {
   return parts;
 }
 
+// A statement of SQLite's holds at most this many values.
+const SQLITE_STATEMENT_VALUES = 7000;
+
 /**
- * A multi-row insert written out once per batch: the query builder's per-value work is most of the
- * cost of a batch otherwise. Table and column names are this module's constants; every value is a
- * bound parameter.
+ * Inserts a batch's rows with statements written out here: the query builder's per-value work is
+ * most of the cost of a batch otherwise. Table and column names are this module's constants; every
+ * value is a bound parameter. SQLite takes multi-row VALUES; PostgreSQL takes one array per column
+ * and unnests them, a statement of a dozen parameters rather than thousands.
  */
-function insertQuery(dialect: Dialect, table: string, columns: readonly string[], rows: ReadonlyArray<readonly unknown[]>, tail = ''): CompiledQuery {
-  let n = 0;
-  const mark = dialect === 'postgres' ? () => `$${++n}` : () => '?';
-  const values = rows.map((r) => `(${r.map(mark).join(', ')})`).join(', ');
-  return CompiledQuery.raw(`insert into ${table} (${columns.join(', ')}) values ${values}${tail}`, rows.flat());
+async function insertRows<R>(trx: Kysely<Database>, dialect: Dialect, table: string, columns: Columns, rows: ReadonlyArray<readonly unknown[]>, tail = ''): Promise<R[]> {
+  if (!rows.length) return [];
+  const names = columns.map(([c]) => c).join(', ');
+  if (dialect === 'postgres') {
+    const arrays = columns.map((_, i) => rows.map((r) => r[i] ?? null));
+    const unnest = columns.map(([, type], i) => `$${i + 1}::${type}[]`).join(', ');
+    const res = await trx.executeQuery<R>(CompiledQuery.raw(`insert into ${table} (${names}) select * from unnest(${unnest})${tail}`, arrays));
+    return res.rows;
+  }
+  const out: R[] = [];
+  const tuple = `(${columns.map(() => '?').join(', ')})`;
+  for (const part of statementParts(rows, Math.floor(SQLITE_STATEMENT_VALUES / columns.length))) {
+    const text = `insert into ${table} (${names}) values ${part.map(() => tuple).join(', ')}${tail}`;
+    const res = await trx.executeQuery<R>(CompiledQuery.raw(text, part.flat()));
+    out.push(...res.rows);
+  }
+  return out;
 }
 
 /** The leads holding these mobiles, found through the mobile's own unique index. */
@@ -450,15 +467,10 @@ async function leadsByMobile(trx: Kysely<Database>, dialect: Dialect, mobiles: s
   return rows;
 }
 
-async function insertLeads(trx: Kysely<Database>, dialect: Dialect, job: Job, rows: Array<Extract<SheetRow, { ok: true }>>, assignee: number | null, now: number) {
-  const out: Array<{ id: number; mobile: string }> = [];
-  for (const part of statementParts(rows, 500)) {
-    const values = part.map((r) => [
-      r.name, r.mobile, r.email, job.company_id, job.lead_type, 1, job.is_hot, assignee, assignee, assignee === null ? null : now,
-      job.uploader_id, now, job.id, now,
-    ]);
-    const res = await trx.executeQuery<{ id: number; mobile: string }>(insertQuery(dialect, 'leads', LEAD_COLUMNS, values, ' on conflict (mobile) do nothing returning id, mobile'));
-    out.push(...res.rows);
-  }
-  return out;
+function insertLeads(trx: Kysely<Database>, dialect: Dialect, job: Job, rows: Array<Extract<SheetRow, { ok: true }>>, assignee: number | null, now: number) {
+  const values = rows.map((r) => [
+    r.name, r.mobile, r.email, job.company_id, job.lead_type, 1, job.is_hot, assignee, assignee, assignee === null ? null : now,
+    job.uploader_id, now, job.id, now,
+  ]);
+  return insertRows<{ id: number; mobile: string }>(trx, dialect, 'leads', LEAD_COLUMNS, values, ' on conflict (mobile) do nothing returning id, mobile');
 }
