@@ -35,43 +35,105 @@ export function xmlText(s: string): string {
   });
 }
 
+/** The column number of a cell reference such as "AB12"; the next column when it has none. */
 function columnOf(ref: string | undefined, previous: number): number {
-  const m = ref ? /^([A-Z]{1,3})/.exec(ref) : null;
-  if (!m) return previous + 1;
+  if (!ref) return previous + 1;
   let n = 0;
-  for (const ch of m[1]!) n = n * 26 + (ch.charCodeAt(0) - 64);
-  return n;
+  let i = 0;
+  for (; i < 3 && i < ref.length; i++) {
+    const c = ref.charCodeAt(i);
+    if (c < 65 || c > 90) break;
+    n = n * 26 + (c - 64);
+  }
+  return i === 0 ? previous + 1 : n;
 }
 
-const CELL = /<c\b([^>]*?)(?:\/>|>([\s\S]*?)<\/c>)/g;
+const isSpace = (c: number) => c === 32 || c === 9 || c === 10 || c === 13;
+
+/** The value of attribute `name` in a tag's attribute text, or undefined. */
+function attribute(attrs: string, name: string): string | undefined {
+  const key = `${name}="`;
+  for (let at = attrs.indexOf(key); at >= 0; at = attrs.indexOf(key, at + 1)) {
+    if (at > 0 && !isSpace(attrs.charCodeAt(at - 1))) continue;
+    const end = attrs.indexOf('"', at + key.length);
+    return end < 0 ? undefined : attrs.slice(at + key.length, end);
+  }
+  return undefined;
+}
+
+/** Where element `name` starts in `text` from `from` (not an element whose name merely begins so), or -1. */
+function elementAt(text: string, name: string, from: number): number {
+  const open = `<${name}`;
+  for (let at = text.indexOf(open, from); at >= 0; at = text.indexOf(open, at + 1)) {
+    const next = text.charCodeAt(at + open.length);
+    if (next === 62 || next === 47 || isSpace(next)) return at;
+  }
+  return -1;
+}
+
 const RUN = /<t\b[^>]*>([\s\S]*?)<\/t>/g;
 // Phonetic guides repeat a text's reading in another script; they are not part of the text.
 const PHONETIC = /<rPh\b[\s\S]*?<\/rPh>/g;
 
 /** The text of a run-holding element (`<si>`, `<is>`): its `<t>` runs joined. */
 function runsText(body: string): string {
+  if (!body.includes('<r')) {
+    // Plain text, the usual case: one run.
+    const t = elementAt(body, 't', 0);
+    if (t < 0) return '';
+    const open = body.indexOf('>', t);
+    if (body.charCodeAt(open - 1) === 47) return '';
+    const close = body.indexOf('</t>', open);
+    return close < 0 ? '' : xmlText(body.slice(open + 1, close));
+  }
   const runs = body.includes('<rPh') ? body.replace(PHONETIC, '') : body;
   let s = '';
   for (const m of runs.matchAll(RUN)) s += xmlText(m[1]!);
   return s;
 }
 
+/**
+ * The cells of a row's XML. Scanned by hand rather than by regular expressions: every data row of
+ * every upload passes through here twice (the upload check and the import), and this is most of
+ * the time of both.
+ */
 export function parseCells(body: string): RawCell[] {
   const cells: RawCell[] = [];
   let col = 0;
-  for (const m of body.matchAll(CELL)) {
-    const attrs = m[1]!;
-    const inner = m[2] ?? '';
-    col = columnOf(/\br="([^"]*)"/.exec(attrs)?.[1], col);
-    const type = /\bt="([^"]*)"/.exec(attrs)?.[1] ?? 'n';
+  let at = 0;
+  for (;;) {
+    const start = elementAt(body, 'c', at);
+    if (start < 0) break;
+    const tagEnd = body.indexOf('>', start);
+    if (tagEnd < 0) break;
+    const selfClosing = body.charCodeAt(tagEnd - 1) === 47;
+    const attrs = body.slice(start + 2, selfClosing ? tagEnd - 1 : tagEnd);
+    let inner = '';
+    if (selfClosing) {
+      at = tagEnd + 1;
+    } else {
+      const close = body.indexOf('</c>', tagEnd);
+      if (close < 0) break;
+      inner = body.slice(tagEnd + 1, close);
+      at = close + 4;
+    }
+    col = columnOf(attribute(attrs, 'r'), col);
+    const type = attribute(attrs, 't') ?? 'n';
     let value: string | null = null;
     if (type === 'inlineStr') {
       if (inner.includes('<t')) value = runsText(inner);
     } else {
-      const v = /<v\b[^>]*>([\s\S]*?)<\/v>/.exec(inner);
-      if (v) value = xmlText(v[1]!);
+      const v = elementAt(inner, 'v', 0);
+      if (v >= 0) {
+        const open = inner.indexOf('>', v);
+        if (inner.charCodeAt(open - 1) === 47) value = '';
+        else {
+          const close = inner.indexOf('</v>', open);
+          if (open >= 0 && close >= 0) value = xmlText(inner.slice(open + 1, close));
+        }
+      }
     }
-    cells.push({ col, type, formula: inner.includes('<f'), value });
+    cells.push({ col, type, formula: elementAt(inner, 'f', 0) >= 0, value });
   }
   return cells;
 }
@@ -148,16 +210,17 @@ export async function readSharedTexts(path: string, entry: ZipEntry, onText: (in
     buf += text;
     let at = 0;
     for (;;) {
-      const start = buf.indexOf('<si', at);
+      const start = elementAt(buf, 'si', at);
       if (start < 0) break;
-      const selfClosing = /^<si\s*\/>/.exec(buf.slice(start, start + 8));
+      const tagEnd = buf.indexOf('>', start);
+      if (tagEnd < 0) break;
       let body = '';
-      if (selfClosing) {
-        at = start + selfClosing[0].length;
+      if (buf.charCodeAt(tagEnd - 1) === 47) {
+        at = tagEnd + 1;
       } else {
-        const close = buf.indexOf('</si>', start);
+        const close = buf.indexOf('</si>', tagEnd);
         if (close < 0) break;
-        body = buf.slice(start, close);
+        body = buf.slice(tagEnd + 1, close);
         at = close + 5;
       }
       onText(index++, runsText(body));
