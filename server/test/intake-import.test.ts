@@ -107,6 +107,7 @@ describe.each(databases)('spreadsheet import on %s', (kind) => {
     const refused = await h.db.selectFrom('import_rows').select(['row_number', 'reason']).where('file_id', '=', fileId).where('outcome', '<>', 'inserted').orderBy('row_number').execute();
     expect(Object.fromEntries(refused.map((r) => [r.row_number, r.reason]))).toEqual(sheet.expect);
     expect(await h.db.selectFrom('import_rows').select('row_number').where('file_id', '=', fileId).execute()).toHaveLength(ROWS);
+    expect(await h.db.selectFrom('import_file_chunks').select('seq').where('file_id', '=', fileId).execute()).toEqual([]);
 
     const leads = await h.db.selectFrom('leads').select(['name', 'mobile', 'email', 'assignee_id', 'is_hot']).where('import_file_id', '=', fileId).orderBy('id').execute();
     expect(leads).toHaveLength(ROWS - 5);

@@ -312,20 +312,25 @@ export class ImportRunner {
 
   async #finish(job: Job, status: string, processed: number | null): Promise<void> {
     const now = this.#now();
-    await this.#db.db
-      .updateTable('import_files')
-      .set((eb) => ({
-        file_status: status,
-        finished_at: now,
-        lease_holder: null,
-        heartbeat_at: null,
-        // A finished file shows its total: rows the upload's count saw differently are settled here.
-        total_rows: processed === null ? eb.ref('total_rows') : processed,
-      }))
-      .where('id', '=', job.id)
-      .where('lease_holder', '=', this.holder)
-      .execute();
+    await writeTransaction(this.#db, async (trx) => {
+      const done = await trx
+        .updateTable('import_files')
+        .set((eb) => ({
+          file_status: status,
+          finished_at: now,
+          lease_holder: null,
+          heartbeat_at: null,
+          // A finished file shows its total: rows the upload's count saw differently are settled here.
+          total_rows: processed === null ? eb.ref('total_rows') : processed,
+        }))
+        .where('id', '=', job.id)
+        .where('lease_holder', '=', this.holder)
+        .executeTakeFirst();
+      // The stored upload was kept only so that an import could be resumed; a finished one never is.
+      if (Number(done.numUpdatedRows) === 1) await trx.deleteFrom('import_file_chunks').where('file_id', '=', job.id).execute();
+    });
   }
+
 
   /** One batch in one transaction: its leads, their history, its row outcomes and the counters. */
   async #commit(job: Job, batch: SheetRow[]): Promise<{ rejected: number }> {
