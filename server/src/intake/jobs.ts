@@ -16,6 +16,7 @@ export const LEASE_MS = 30_000;
 const HEARTBEAT_MS = 5_000;
 const IDLE_POLL_MS = 2_000;
 export const IMPORT_BATCH_ROWS = 2000;
+// The upload limit's default (QUELVO_IMPORT_MAX_UNZIPPED_MB), for runners not given the setting.
 const DEFAULT_MAX_UNZIPPED_BYTES = 500 * 1024 * 1024;
 
 interface Logger {
@@ -330,7 +331,6 @@ export class ImportRunner {
       if (Number(done.numUpdatedRows) === 1) await trx.deleteFrom('import_file_chunks').where('file_id', '=', job.id).execute();
     });
   }
-
 
   /** One batch in one transaction: its leads, their history, its row outcomes and the counters. */
   async #commit(job: Job, batch: SheetRow[]): Promise<{ rejected: number }> {
