@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serverNodeOptions } from '../scripts/lib.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const node = join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'node.cmd' : 'node');
@@ -78,8 +79,7 @@ export async function startServer(): Promise<RunningServer> {
 
   const launch = async () => {
     let output = '';
-    // The options scripts/lib.mjs gives the server for `npm start`.
-    const proc = spawn(node, ['--max-semi-space-size=8', builtServer, 'serve'], {
+    const proc = spawn(node, [...serverNodeOptions, builtServer, 'serve'], {
       cwd: root,
       env: {
         ...process.env,

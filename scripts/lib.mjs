@@ -48,13 +48,19 @@ function hashTree(hash, dir) {
   }
 }
 
-const appInputs = ['app/src', 'app/angular.json', 'app/package.json', 'app/tsconfig.json', 'app/tsconfig.app.json', 'contract/src', 'package-lock.json'];
-const stampFile = join(root, 'app', 'www', '.sources-hash');
-
-function appSourcesHash() {
+/**
+ * Runs `build` unless `output` exists and the inputs (paths from the repository root) hash to what
+ * `stamp` recorded after the last successful build.
+ */
+async function rebuildIfChanged(inputs, stamp, output, build) {
   const hash = createHash('sha256');
-  for (const p of appInputs) hashTree(hash, join(root, p));
-  return hash.digest('hex');
+  for (const p of inputs) hashTree(hash, join(root, p));
+  const want = hash.digest('hex');
+  const have = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : '';
+  if (have === want && existsSync(output)) return 0;
+  const code = await build();
+  if (code === 0) writeFileSync(stamp, want + '\n');
+  return code;
 }
 
 /**
@@ -73,15 +79,8 @@ const serverStamp = join(serverDist, '.sources-hash');
  * starts faster and holds about a third less memory than the same server run from its TypeScript
  * sources, module by module.
  */
-export async function buildServerIfChanged() {
-  const hash = createHash('sha256');
-  for (const p of serverInputs) hashTree(hash, join(root, p));
-  const want = hash.digest('hex');
-  const have = existsSync(serverStamp) ? readFileSync(serverStamp, 'utf8').trim() : '';
-  if (have === want && existsSync(join(serverDist, 'cli.mjs'))) return 0;
-  const code = await bundleServer(serverDist, ['server/src/cli.ts']);
-  if (code === 0) writeFileSync(serverStamp, want + '\n');
-  return code;
+export function buildServerIfChanged() {
+  return rebuildIfChanged(serverInputs, serverStamp, join(serverDist, 'cli.mjs'), () => bundleServer(serverDist, ['server/src/cli.ts']));
 }
 
 /**
@@ -111,14 +110,12 @@ export function bundleServer(outDir, entries) {
   ]);
 }
 
+const appInputs = ['app/src', 'app/angular.json', 'app/package.json', 'app/tsconfig.json', 'app/tsconfig.app.json', 'contract/src', 'package-lock.json'];
+
 /** Builds the web app when its sources changed since the last build. */
-export async function buildAppIfChanged() {
-  const want = appSourcesHash();
-  const index = join(root, 'app', 'www', 'browser', 'index.html');
-  const have = existsSync(stampFile) ? readFileSync(stampFile, 'utf8').trim() : '';
-  if (have === want && existsSync(index)) return 0;
-  console.log('Building the app (its sources changed since the last build)...');
-  const code = await run(npm, ['run', 'build', '-w', '@quelvo/app']);
-  if (code === 0) writeFileSync(stampFile, want + '\n');
-  return code;
+export function buildAppIfChanged() {
+  return rebuildIfChanged(appInputs, join(root, 'app', 'www', '.sources-hash'), join(root, 'app', 'www', 'browser', 'index.html'), () => {
+    console.log('Building the app (its sources changed since the last build)...');
+    return run(npm, ['run', 'build', '-w', '@quelvo/app']);
+  });
 }

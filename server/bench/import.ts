@@ -14,6 +14,7 @@ import ExcelJS from 'exceljs';
 import { sql } from 'kysely';
 import { createSession, hashToken } from '../src/core/auth/sessions.ts';
 import { openDatabase, type DatabaseHandle } from '../src/core/db/database.ts';
+import { serverNodeOptions } from '../../scripts/lib.mjs';
 import { buildBenchData, DEFAULT_SIZES, openBenchTarget } from './data.ts';
 import { mobileOf } from './organisation.ts';
 
@@ -103,8 +104,7 @@ interface ServerProcess {
 async function startServerProcess(url: string): Promise<ServerProcess> {
   // The bundle that `npm run bench:import` builds, or else the sources.
   const script = process.env['QUELVO_BENCH_SERVER'] ?? fileURLToPath(new URL('./import-server.ts', import.meta.url));
-  const execArgv = (process.env['QUELVO_BENCH_SERVER_OPTIONS'] ?? '').split(' ').filter(Boolean);
-  const child = fork(script, [], { execArgv, env: { ...process.env, QUELVO_DATABASE_URL: url, QUELVO_LOG_LEVEL: 'warn' }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(script, [], { execArgv: [...serverNodeOptions], env: { ...process.env, QUELVO_DATABASE_URL: url, QUELVO_LOG_LEVEL: 'warn' }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const port = await new Promise<number>((resolve, reject) => {
     child.once('message', (m) => resolve((m as { port: number }).port));
     child.once('exit', (code) => reject(new Error(`The benchmark server stopped with code ${code}.`)));
