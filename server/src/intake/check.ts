@@ -32,14 +32,23 @@ export async function checkSpreadsheet(path: string, fileSize: number, limits: C
     const wanted = new Set<number>();
     for (const row of firstRows) for (const c of row.cells) if (c.type === 's' && !c.formula && c.value !== null) wanted.add(Number(c.value));
     const sharedTexts = new Map<number, string>();
-    // Blank shared texts are rare, so they are what is remembered.
-    const blankShared = new Set<number>();
+    // Blank shared texts as one bit each: a file small enough to upload can hold millions of them,
+    // which as a set of numbers took hundreds of megabytes.
+    let blankShared = new Uint8Array(1024);
     if (shared) {
       await readSharedTexts(path, shared, (index, text) => {
-        if (!text.trim()) blankShared.add(index);
+        if (!text.trim()) {
+          if (index >> 3 >= blankShared.length) {
+            const grown = new Uint8Array(Math.max(blankShared.length * 2, (index >> 3) + 1));
+            grown.set(blankShared);
+            blankShared = grown;
+          }
+          blankShared[index >> 3]! |= 1 << (index & 7);
+        }
         if (wanted.has(index)) sharedTexts.set(index, text);
       });
     }
+    const isBlankShared = (index: number) => Number.isInteger(index) && index >= 0 && ((blankShared[index >> 3] ?? 0) & (1 << (index & 7))) !== 0;
 
     const cellText = (c: RawCell): string => {
       if (c.value === null) return '';
@@ -50,7 +59,7 @@ export async function checkSpreadsheet(path: string, fileSize: number, limits: C
     };
     const blank = (c: RawCell) => {
       if (c.value === null || c.type === 'e') return true;
-      if (c.type === 's' && !c.formula) return blankShared.has(Number(c.value));
+      if (c.type === 's' && !c.formula) return isBlankShared(Number(c.value));
       return c.value.trim() === '';
     };
 
