@@ -152,18 +152,34 @@ export async function chooseOption(page: Page, testId: string, label: string): P
 }
 
 /**
- * Taps a day of an open ion-datetime calendar once its modal has finished sliding in: a day
- * tapped while it moves gets scrolled into view by force, the month strip snaps on to the next
- * month and the tap lands on the day at the same place there.
+ * Picks a day of an open ion-datetime calendar. The calendar scrolls its month strip by itself
+ * while its modal settles, and a tap by position can then land on the same place in the next
+ * month; so the strip is left to come to rest and the day's own button gets the click.
  */
 export async function tapCalendarDay(picker: Locator, day: Date): Promise<void> {
   await expect(picker).toHaveClass(/datetime-ready/);
   await picker.page().waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  const strip = picker.locator('.calendar-body');
+  await strip.evaluate(
+    (el) =>
+      new Promise<void>((rest) => {
+        let last = el.scrollLeft;
+        let still = 0;
+        const watch = () => {
+          still = el.scrollLeft === last ? still + 1 : 0;
+          last = el.scrollLeft;
+          if (still >= 10) rest();
+          else requestAnimationFrame(watch);
+        };
+        requestAnimationFrame(watch);
+      }),
+  );
   const button = picker.locator(
     `button.calendar-day[data-day="${day.getDate()}"][data-month="${day.getMonth() + 1}"][data-year="${day.getFullYear()}"]`,
   );
   await expect(button).toBeInViewport({ ratio: 1 });
-  await button.click();
+  await button.dispatchEvent('click');
+  await expect(button).toHaveAttribute('aria-selected', 'true');
 }
 
 /** Fills the login form as a user would, without submitting it. */
