@@ -150,6 +150,22 @@ describe.each(databases)('sign-in on %s', (kind) => {
     expect((await ask()).statusCode).toBe(401);
   });
 
+  it("clears the user's own ended sessions at the next sign-in, and nobody else's", async () => {
+    const u = await addTestUser(h, 'returning', 'General Staff', users.teamLeader);
+    const loggedOut = await tokenFor(app, u, '7');
+    await tokenFor(app, u, '7');
+    await post(app, 'User/LogOut', {}, loggedOut);
+    await tokenFor(app, users.other!, '7');
+    clock += 31 * DAY; // the other sessions have now expired unused
+    const sessionsOf = async (id: number) => (await h.db.selectFrom('sessions').select('id').where('user_id', '=', id).execute()).length;
+    const othersBefore = await sessionsOf(users.other!.id);
+    expect(await sessionsOf(u.id)).toBe(2);
+    const fresh = await tokenFor(app, u, '7');
+    expect(await sessionsOf(u.id)).toBe(1);
+    expect((await post(app, 'User/Notifications', { GeneralStaffId: u.id }, fresh)).statusCode).toBe(200);
+    expect(await sessionsOf(users.other!.id)).toBe(othersBefore);
+  });
+
   it('ends every session of a user whose password changes or who is deactivated', async () => {
     const u = await addTestUser(h, 'changing', 'General Staff', users.teamLeader);
     const a = await tokenFor(app, u, '7');

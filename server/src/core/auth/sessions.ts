@@ -23,6 +23,13 @@ export async function createSession(
   opts: { userId: number; fcmToken: string; now: number; days: number },
 ): Promise<string> {
   const token = randomBytes(32).toString('base64url');
+  // An ended session is never looked at again; each sign-in clears the user's own, so the table
+  // holds about the live sessions rather than every sign-in there ever was.
+  await db
+    .deleteFrom('sessions')
+    .where('user_id', '=', opts.userId)
+    .where((eb) => eb.or([eb('expires_at', '<=', opts.now), eb('revoked_at', 'is not', null)]))
+    .execute();
   await db
     .insertInto('sessions')
     .values({
