@@ -145,7 +145,10 @@ export async function chooseOption(page: Page, testId: string, label: string): P
   await page.getByTestId(testId).click();
   const overlay = page.locator('ion-alert, ion-action-sheet, ion-popover').filter({ visible: true }).last();
   await expect(overlay).toBeVisible();
-  await overlay.getByRole('radio', { name: label, exact: true }).or(overlay.getByRole('button', { name: label, exact: true })).click();
+  await overlay
+    .getByRole('radio', { name: label, exact: true })
+    .or(overlay.getByRole('button', { name: label, exact: true }))
+    .click();
   const okay = overlay.getByRole('button', { name: 'Okay', exact: true });
   if (await okay.isVisible()) await okay.click();
   await expect(overlay).toBeHidden();
@@ -226,7 +229,9 @@ export async function apiSignIn(request: APIRequestContext, baseURL: string, ema
   });
   expect(res.status(), `API sign-in of ${email} as ${userType}`).toBe(200);
   const [user] = (await res.json()) as SignedInUser[];
-  const cookie = res.headersArray().find((h) => h.name.toLowerCase() === 'set-cookie' && h.value.startsWith('quelvo_session='));
+  const cookie = res
+    .headersArray()
+    .find((h) => h.name.toLowerCase() === 'set-cookie' && h.value.startsWith('quelvo_session='));
   expect(cookie, 'the session cookie of the sign-in reply').toBeTruthy();
   return { user: { id: user!.id, name: user!.name }, cookie: cookie!.value.split(';')[0]! };
 }

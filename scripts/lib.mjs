@@ -80,7 +80,9 @@ const serverStamp = join(serverDist, '.sources-hash');
  * sources, module by module.
  */
 export function buildServerIfChanged() {
-  return rebuildIfChanged(serverInputs, serverStamp, join(serverDist, 'cli.mjs'), () => bundleServer(serverDist, ['server/src/cli.ts']));
+  return rebuildIfChanged(serverInputs, serverStamp, join(serverDist, 'cli.mjs'), () =>
+    bundleServer(serverDist, ['server/src/cli.ts']),
+  );
 }
 
 /**
@@ -110,12 +112,25 @@ export function bundleServer(outDir, entries) {
   ]);
 }
 
-const appInputs = ['app/src', 'app/angular.json', 'app/package.json', 'app/tsconfig.json', 'app/tsconfig.app.json', 'contract/src', 'package-lock.json'];
+const appInputs = [
+  'app/src',
+  'app/angular.json',
+  'app/package.json',
+  'app/tsconfig.json',
+  'app/tsconfig.app.json',
+  'contract/src',
+  'package-lock.json',
+];
 
 /** Builds the web app when its sources changed since the last build. */
 export function buildAppIfChanged() {
-  return rebuildIfChanged(appInputs, join(root, 'app', 'www', '.sources-hash'), join(root, 'app', 'www', 'browser', 'index.html'), () => {
-    console.log('Building the app (its sources changed since the last build)...');
-    return run(npm, ['run', 'build', '-w', '@quelvo/app']);
-  });
+  return rebuildIfChanged(
+    appInputs,
+    join(root, 'app', 'www', '.sources-hash'),
+    join(root, 'app', 'www', 'browser', 'index.html'),
+    () => {
+      console.log('Building the app (its sources changed since the last build)...');
+      return run(npm, ['run', 'build', '-w', '@quelvo/app']);
+    },
+  );
 }

@@ -1,40 +1,31 @@
 // A throwaway PostgreSQL cluster in a temporary directory, for tests and benchmarks.
 // PostgreSQL refuses to run as root, so as root the cluster belongs to an unprivileged user.
-import { execFileSync, spawn, spawnSync } from "node:child_process";
-import {
-  chmodSync,
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  realpathSync,
-  rmSync,
-} from "node:fs";
-import { createServer } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, realpathSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
-const PG_USER = "quelvo-pg";
+const PG_USER = 'quelvo-pg';
 
 /** Directory of initdb/pg_ctl, or null when no PostgreSQL server is installed. */
 export function findPgBin() {
-  const onPath = spawnSync("sh", ["-c", "command -v initdb"], {
-    encoding: "utf8",
+  const onPath = spawnSync('sh', ['-c', 'command -v initdb'], {
+    encoding: 'utf8',
   }).stdout.trim();
-  if (onPath) return join(realpathSync(onPath), "..");
-  const base = "/usr/lib/postgresql";
+  if (onPath) return join(realpathSync(onPath), '..');
+  const base = '/usr/lib/postgresql';
   if (!existsSync(base)) return null;
-  const versions = readdirSync(base).filter((v) =>
-    existsSync(join(base, v, "bin", "initdb")),
-  );
+  const versions = readdirSync(base).filter((v) => existsSync(join(base, v, 'bin', 'initdb')));
   versions.sort((a, b) => Number(b) - Number(a));
-  return versions.length ? join(base, versions[0], "bin") : null;
+  return versions.length ? join(base, versions[0], 'bin') : null;
 }
 
 function freePort() {
   return new Promise((resolve, reject) => {
     const s = createServer();
-    s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
       const { port } = s.address();
       s.close(() => resolve(port));
     });
@@ -43,16 +34,10 @@ function freePort() {
 
 function asPgUser(cmd, args) {
   if (process.getuid?.() !== 0) return [cmd, args];
-  if (spawnSync("id", ["-u", PG_USER]).status !== 0) {
-    execFileSync("useradd", [
-      "--system",
-      "--no-create-home",
-      "--shell",
-      "/usr/sbin/nologin",
-      PG_USER,
-    ]);
+  if (spawnSync('id', ['-u', PG_USER]).status !== 0) {
+    execFileSync('useradd', ['--system', '--no-create-home', '--shell', '/usr/sbin/nologin', PG_USER]);
   }
-  return ["runuser", ["-u", PG_USER, "--", cmd, ...args]];
+  return ['runuser', ['-u', PG_USER, '--', cmd, ...args]];
 }
 
 /**
@@ -61,57 +46,26 @@ function asPgUser(cmd, args) {
  */
 export async function startPgCluster() {
   const bin = findPgBin();
-  if (!bin)
-    throw new Error(
-      'No PostgreSQL server found (initdb). Install Debian\'s "postgresql" package.',
-    );
-  const dir = mkdtempSync(join(tmpdir(), "quelvo-pg-"));
+  if (!bin) throw new Error('No PostgreSQL server found (initdb). Install Debian\'s "postgresql" package.');
+  const dir = mkdtempSync(join(tmpdir(), 'quelvo-pg-'));
   chmodSync(dir, 0o777);
-  const data = join(dir, "data");
+  const data = join(dir, 'data');
   const port = await freePort();
   const run = (cmd, args) => {
     const [c, a] = asPgUser(join(bin, cmd), args);
-    execFileSync(c, a, { stdio: ["ignore", "ignore", "pipe"] });
+    execFileSync(c, a, { stdio: ['ignore', 'ignore', 'pipe'] });
   };
   let started = false;
   try {
-    run("initdb", [
-      "-D",
-      data,
-      "-U",
-      "quelvo",
-      "--auth=trust",
-      "--encoding=UTF8",
-      "--locale=C",
-      "-N",
-    ]);
+    run('initdb', ['-D', data, '-U', 'quelvo', '--auth=trust', '--encoding=UTF8', '--locale=C', '-N']);
     const opts = `-c listen_addresses=127.0.0.1 -c port=${port} -c unix_socket_directories=${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
-    run("pg_ctl", [
-      "-D",
-      data,
-      "-o",
-      opts,
-      "-l",
-      join(dir, "log"),
-      "-w",
-      "-t",
-      "60",
-      "start",
-    ]);
+    run('pg_ctl', ['-D', data, '-o', opts, '-l', join(dir, 'log'), '-w', '-t', '60', 'start']);
     started = true;
-    run("createdb", [
-      "-h",
-      "127.0.0.1",
-      "-p",
-      String(port),
-      "-U",
-      "quelvo",
-      "quelvo",
-    ]);
+    run('createdb', ['-h', '127.0.0.1', '-p', String(port), '-U', 'quelvo', 'quelvo']);
   } catch (err) {
     if (started) {
       try {
-        run("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);
+        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
       } catch {
         /* already gone */
       }
@@ -124,7 +78,7 @@ export async function startPgCluster() {
     if (stopped) return;
     stopped = true;
     try {
-      run("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);
+      run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
     } catch {
       // already gone
     }
@@ -141,7 +95,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     stop();
     process.exit(0);
   };
-  process.on("SIGINT", end);
-  process.on("SIGTERM", end);
-  spawn("sleep", ["infinity"], { stdio: "ignore" });
+  process.on('SIGINT', end);
+  process.on('SIGTERM', end);
+  spawn('sleep', ['infinity'], { stdio: 'ignore' });
 }

@@ -2,4 +2,6 @@
 import { join } from 'node:path';
 import { node, root, run } from './lib.mjs';
 
-process.exit(await run(node, [join(root, 'server', 'src', 'cli.ts'), ...process.argv.slice(2)], { cwd: process.cwd() }));
+process.exit(
+  await run(node, [join(root, 'server', 'src', 'cli.ts'), ...process.argv.slice(2)], { cwd: process.cwd() }),
+);

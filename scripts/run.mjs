@@ -26,7 +26,10 @@ if (needsInstall()) {
   const ci = process.env.CI === 'true' && existsSync(join(root, 'package-lock.json'));
   console.log(ci ? 'Installing dependencies (npm ci)...' : 'Installing dependencies (npm install)...');
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const r = spawnSync(npm, [ci ? 'ci' : 'install', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: root, stdio: 'inherit' });
+  const r = spawnSync(npm, [ci ? 'ci' : 'install', '--no-audit', '--no-fund', '--loglevel=error'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (r.status !== 0) {
     console.error('Installing the dependencies failed; see the npm output above.');
     process.exit(r.status ?? 1);
@@ -40,5 +43,8 @@ if (!/^v24\./.test(version)) {
   process.exit(1);
 }
 
-const r = spawnSync(pinnedNode, [join(root, 'scripts', tasks[task]), ...args], { cwd: process.cwd(), stdio: 'inherit' });
+const r = spawnSync(pinnedNode, [join(root, 'scripts', tasks[task]), ...args], {
+  cwd: process.cwd(),
+  stdio: 'inherit',
+});
 process.exit(r.status ?? (r.signal ? 1 : 0));

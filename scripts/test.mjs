@@ -21,7 +21,9 @@ async function ensureChromium() {
     }
     if (findChromium()) return true;
   }
-  console.error('The end-to-end tests need Chromium: install it (Debian/Ubuntu: apt-get install chromium) or set CHROME_PATH.');
+  console.error(
+    'The end-to-end tests need Chromium: install it (Debian/Ubuntu: apt-get install chromium) or set CHROME_PATH.',
+  );
   return false;
 }
 
@@ -56,7 +58,9 @@ if (!process.env.QUELVO_TEST_DATABASE_URL && findPgBin() && (only.length === 0 |
     process.exit(1);
   }
 } else if (!process.env.QUELVO_TEST_DATABASE_URL) {
-  console.log('No PostgreSQL server found: the server suite runs on SQLite only. Install "postgresql" to run it on both.');
+  console.log(
+    'No PostgreSQL server found: the server suite runs on SQLite only. Install "postgresql" to run it on both.',
+  );
 }
 const stopPg = () => pg?.stop();
 process.on('exit', stopPg);

@@ -1,5 +1,17 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { action, Body, Done, GroupCode, Id, NullableId, OptionalText, PageNumber, PageSize, textChoice, ZeroId } from './types.ts';
+import {
+  action,
+  Body,
+  Done,
+  GroupCode,
+  Id,
+  NullableId,
+  OptionalText,
+  PageNumber,
+  PageSize,
+  textChoice,
+  ZeroId,
+} from './types.ts';
 import { dashboardSegmentTypes } from './vocabulary.ts';
 
 // Ids come back as the server sends them (numbers) and are sent back unchanged, so the record

@@ -21,7 +21,10 @@ import { leadStatusCodes, loanStages, noLoanStage } from './vocabulary.ts';
 export const ActivityStatusChoice = codeChoice(leadStatusCodes, 'a call outcome status code');
 
 // 0 when no stage applies, otherwise the stage's code (the form sends it as text).
-export const LoanStageChoice = codeChoice([noLoanStage, ...loanStages.map((s) => s.code)] as const, 'a loan stage code (0 to 6)');
+export const LoanStageChoice = codeChoice(
+  [noLoanStage, ...loanStages.map((s) => s.code)] as const,
+  'a loan stage code (0 to 6)',
+);
 
 export const followupActions = {
   'User/SaveLeadActivity': action(

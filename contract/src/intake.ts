@@ -1,5 +1,19 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { action, Body, codeChoice, Flag01, GroupCode, Id, OptionalText, PageNumber, PageSize, SearchText, SiteCode, textChoice, ZeroId } from './types.ts';
+import {
+  action,
+  Body,
+  codeChoice,
+  Flag01,
+  GroupCode,
+  Id,
+  OptionalText,
+  PageNumber,
+  PageSize,
+  SearchText,
+  SiteCode,
+  textChoice,
+  ZeroId,
+} from './types.ts';
 import { companyCodes, leadTypeValues } from './vocabulary.ts';
 
 export const CompanyCodeChoice = codeChoice(companyCodes, 'a company code');

@@ -14,7 +14,10 @@ export const AdminLeadCounts = Type.Object({
 export type AdminLeadCounts = Static<typeof AdminLeadCounts>;
 
 const nameCell = Type.Object({ name: Type.String() }, { additionalProperties: Type.Unknown() });
-const countCell = Type.Object({ totalStatusCount: Type.Integer({ minimum: 0 }) }, { additionalProperties: Type.Unknown() });
+const countCell = Type.Object(
+  { totalStatusCount: Type.Integer({ minimum: 0 }) },
+  { additionalProperties: Type.Unknown() },
+);
 
 /**
  * One staff member's report, read by position: the name, then leads assigned, outcomes recorded,

@@ -44,9 +44,12 @@ export const SearchText = Type.String({ maxLength: 100, title: 'a search text of
 export const DayText = Type.String({ pattern: '^[0-9]{2}/[0-9]{2}/[0-9]{4}$', title: 'a date as dd/MM/yyyy' });
 
 /** A flag the app sends as 0/1, "0"/"1" or true/false. */
-export const Flag01 = Type.Union([Type.Integer({ minimum: 0, maximum: 1 }), Type.Literal('0'), Type.Literal('1'), Type.Boolean()], {
-  title: 'a flag (0 or 1)',
-});
+export const Flag01 = Type.Union(
+  [Type.Integer({ minimum: 0, maximum: 1 }), Type.Literal('0'), Type.Literal('1'), Type.Boolean()],
+  {
+    title: 'a flag (0 or 1)',
+  },
+);
 
 // Choices are unions of literals rather than `enum` keywords: TypeBox's own checker ignores `enum`.
 
@@ -66,10 +69,9 @@ export function codeChoice<const T extends readonly number[]>(
   codes: T,
   title: string,
 ): TUnion<(TLiteral<T[number]> | TLiteral<`${T[number]}`>)[]> {
-  return Type.Union(
-    [...codes.map((c) => Type.Literal(c)), ...codes.map((c) => Type.Literal(String(c)))],
-    { title },
-  ) as unknown as TUnion<(TLiteral<T[number]> | TLiteral<`${T[number]}`>)[]>;
+  return Type.Union([...codes.map((c) => Type.Literal(c)), ...codes.map((c) => Type.Literal(String(c)))], {
+    title,
+  }) as unknown as TUnion<(TLiteral<T[number]> | TLiteral<`${T[number]}`>)[]>;
 }
 
 export interface ActionSpec<B extends TSchema = TSchema, R extends TSchema = TSchema> {

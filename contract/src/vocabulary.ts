@@ -23,7 +23,9 @@ export type LeadStatusCode = LeadStatus['code'];
 export const leadStatusCodes = leadStatuses.map((s) => s.code) as readonly LeadStatusCode[];
 
 /** Outcomes that need a follow-up date and time. */
-export const followUpStatusCodes = leadStatuses.filter((s) => s.followUp).map((s) => s.code) as readonly LeadStatusCode[];
+export const followUpStatusCodes = leadStatuses
+  .filter((s) => s.followUp)
+  .map((s) => s.code) as readonly LeadStatusCode[];
 
 /** Stages of a loan lead, in the order the form offers them; 0 means no stage. */
 export const loanStages = [
@@ -76,7 +78,14 @@ export const groupCodes = {
 export type GroupCodeText = (typeof groupCodes)[keyof typeof groupCodes];
 
 /** Dashboard segments by the type code their page request sends. */
-export const dashboardSegmentTypes = ['Unassigned', 'Bulk Lead', 'Hot Lead', 'Lead Transfer', 'Meeting', 'Pending'] as const;
+export const dashboardSegmentTypes = [
+  'Unassigned',
+  'Bulk Lead',
+  'Hot Lead',
+  'Lead Transfer',
+  'Meeting',
+  'Pending',
+] as const;
 
 export type DashboardSegmentType = (typeof dashboardSegmentTypes)[number];
 

@@ -115,9 +115,25 @@ const bodies: { [P in ActionPath]: ActionBody<P>[] } = {
       AssingnedById: 3,
       GeneralStaffId: '11,13',
     },
-    { GroupId: '8', SiteId: '1', LeadStartNo: '5', LeadType: 'Loan', AssingnedByName: 'Lead', AssingnedById: 5, GeneralStaffId: 12 },
+    {
+      GroupId: '8',
+      SiteId: '1',
+      LeadStartNo: '5',
+      LeadType: 'Loan',
+      AssingnedByName: 'Lead',
+      AssingnedById: 5,
+      GeneralStaffId: 12,
+    },
     // A user who handles neither type: the handler answers this one.
-    { GroupId: '8', SiteId: '1', LeadStartNo: '5', LeadType: '', AssingnedByName: 'Lead', AssingnedById: 5, GeneralStaffId: 12 },
+    {
+      GroupId: '8',
+      SiteId: '1',
+      LeadStartNo: '5',
+      LeadType: '',
+      AssingnedByName: 'Lead',
+      AssingnedById: 5,
+      GeneralStaffId: 12,
+    },
   ],
   'User/GetAssignLeads': [{ UserId: '3', GroupId: '4', Page: '1', PageData: '10' }],
   'User/SaveIndividualLead': [
@@ -186,7 +202,7 @@ describe('action bodies', () => {
   });
 
   it.each(sampleBodies)('drops unknown keys: %s', (_label, path, body) => {
-    const smuggled = { ...body, Smuggled: "1; DROP TABLE leads", IsAdmin: 1 };
+    const smuggled = { ...body, Smuggled: '1; DROP TABLE leads', IsAdmin: 1 };
     const cleaned = Value.Clean(actions[path].body, structuredClone(smuggled));
     expect(cleaned).toEqual(body);
     expect(Value.Check(actions[path].body, cleaned)).toBe(true);
@@ -215,7 +231,11 @@ describe('action bodies', () => {
     ['an unknown loan stage', 'User/SaveLeadActivity', { ...savedActivity, Stage: '7' }],
     ['an empty note', 'User/SaveLeadActivity', { ...savedActivity, Note: '' }],
     ['a note over 1000 characters', 'User/SaveLeadActivity', { ...savedActivity, Note: 'x'.repeat(1001) }],
-    ['a transfer without a reason', 'User/UpdateIndividualLeadForLeadTransfer', { LeadId: 41, GeneralStaffId: 13, FromGeneralStaffId: 12 }],
+    [
+      'a transfer without a reason',
+      'User/UpdateIndividualLeadForLeadTransfer',
+      { LeadId: 41, GeneralStaffId: 13, FromGeneralStaffId: 12 },
+    ],
     ['receivers joined by ", "', 'User/SaveAssignedLeadsToGeneralStaff', { ...bulk, GeneralStaffId: '11, 13' }],
     ['an empty receiver in the list', 'User/SaveAssignedLeadsToGeneralStaff', { ...bulk, GeneralStaffId: '11,,13' }],
     ['a lead type label', 'User/SaveAssignedLeadsToGeneralStaff', { ...bulk, LeadType: 'Real Estate' }],
@@ -223,7 +243,11 @@ describe('action bodies', () => {
     ['a company the forms do not offer', 'User/SaveIndividualLead', { ...newLead, CompanyId: '1' }],
     ['a lead without a mobile', 'User/SaveIndividualLead', { ...newLead, Mobile: '' }],
     ['a hot flag that is not 0 or 1', 'User/SaveIndividualLead', { ...newLead, IsHotLead: '2' }],
-    ['a report date in another format', 'User/GetLeadsReportForAdmin', { FromDate: '2020-04-12', ToDate: '07/05/2020' }],
+    [
+      'a report date in another format',
+      'User/GetLeadsReportForAdmin',
+      { FromDate: '2020-04-12', ToDate: '07/05/2020' },
+    ],
     ['an unknown user type', 'User/UserLogIn', { EmailId: 'a@b.c', Password: 'pw', UserTypeId: '2' }],
     ['a body that is not an object', 'User/GetGeneralStaff', []],
   ])('refuses %s', (_label, path, body) => {
@@ -252,7 +276,13 @@ describe('replies', () => {
     'User/GetAllNotifications': { bulkLeads: [lead, { leadId: 42 }] },
     'User/LeadActivity': {
       importLeads: [
-        { actualDate: '05/03/2026 9:05 AM', note: 'Call back', transferReason: null, statusName: 'Ringing', generalStaffName: 'Staff One' },
+        {
+          actualDate: '05/03/2026 9:05 AM',
+          note: 'Call back',
+          transferReason: null,
+          statusName: 'Ringing',
+          generalStaffName: 'Staff One',
+        },
         { actualDate: '04/03/2026 6:00 PM' },
       ],
     },
@@ -305,18 +335,34 @@ describe('replies', () => {
     },
     'User/GetReadAndUnReadNotifications': {
       newNotifications: [
-        { ...lead, notificationTitle: 'Lead Transfer', notificationBody: 'Staff Two sent you Asha Rao', actualTimeAgo: '5 min ago', isRead: 0 },
+        {
+          ...lead,
+          notificationTitle: 'Lead Transfer',
+          notificationBody: 'Staff Two sent you Asha Rao',
+          actualTimeAgo: '5 min ago',
+          isRead: 0,
+        },
       ],
     },
     'User/RecentActivity': {
       importLeads: [
-        { ...lead, name: '', closingDate: '05/03/2026 9:05 AM', isStatus: 0, statusName: 'Ringing', generalStaffName: 'Staff One', isRead: 1 },
+        {
+          ...lead,
+          name: '',
+          closingDate: '05/03/2026 9:05 AM',
+          isStatus: 0,
+          statusName: 'Ringing',
+          generalStaffName: 'Staff One',
+          isRead: 1,
+        },
       ],
     },
   };
 
   it.each(Object.entries(replies))('describes the reply of %s', (path, reply) => {
-    expect([...Value.Errors(actions[path as ActionPath].reply, reply)].map((e) => `${e.path} ${e.message}`)).toEqual([]);
+    expect([...Value.Errors(actions[path as ActionPath].reply, reply)].map((e) => `${e.path} ${e.message}`)).toEqual(
+      [],
+    );
   });
 
   it('keeps the keys of a lead record that no screen names', () => {
@@ -327,8 +373,16 @@ describe('replies', () => {
   it.each<[string, ActionPath, unknown]>([
     ['a lead without its id', 'User/GetMyLeads', { bulkLeads: [{ name: 'Asha' }] }],
     ['a page that is not a list', 'User/GetAllNotifications', { bulkLeads: lead }],
-    ['an imported file without its id', 'User/ListImportedExcelList', { importLeads: [{ ...replies['User/ListImportedExcelList'].importLeads[0], fileId: undefined }] }],
-    ['a report entry with 14 positions', 'User/GetLeadsReportForAdmin', { dictDataLeadReports: { '12': [{ name: 'x' }] } }],
+    [
+      'an imported file without its id',
+      'User/ListImportedExcelList',
+      { importLeads: [{ ...replies['User/ListImportedExcelList'].importLeads[0], fileId: undefined }] },
+    ],
+    [
+      'a report entry with 14 positions',
+      'User/GetLeadsReportForAdmin',
+      { dictDataLeadReports: { '12': [{ name: 'x' }] } },
+    ],
     ['a missing dashboard count', 'User/GetAllNotificationsCount', { bulkLeadCount: 1 }],
   ])('does not describe %s', (_label, path, reply) => {
     expect(Value.Check(actions[path].reply, reply)).toBe(false);
@@ -336,7 +390,9 @@ describe('replies', () => {
 
   it('types records for the screens', () => {
     expectTypeOf<ActionReply<'User/GetGeneralStaff'>[number]>().toEqualTypeOf<StaffMember>();
-    expectTypeOf<ActionBody<'User/GetAllNotifications'>['Type']>().toEqualTypeOf<(typeof dashboardSegmentTypes)[number]>();
+    expectTypeOf<ActionBody<'User/GetAllNotifications'>['Type']>().toEqualTypeOf<
+      (typeof dashboardSegmentTypes)[number]
+    >();
     type ReportEntry = ActionReply<'User/GetLeadsReportForAdmin'>['dictDataLeadReports'][string];
     expectTypeOf<ReportEntry[0]['name']>().toEqualTypeOf<string>();
     expectTypeOf<ReportEntry[14]['totalStatusCount']>().toEqualTypeOf<number>();
@@ -398,7 +454,14 @@ describe('vocabularies', () => {
   });
 
   it('lists stages, lead types and companies as the forms show them', () => {
-    expect(loanStages.map((s) => s.label)).toEqual(['Calling', 'Visit', 'Documentation', 'Submission', 'Sanction', 'Disbursement']);
+    expect(loanStages.map((s) => s.label)).toEqual([
+      'Calling',
+      'Visit',
+      'Documentation',
+      'Submission',
+      'Sanction',
+      'Disbursement',
+    ]);
     expect(loanStages.map((s) => s.code)).toEqual([1, 2, 3, 4, 5, 6]);
     expect(leadTypes).toEqual([
       { value: 'RealState', label: 'Real Estate' },

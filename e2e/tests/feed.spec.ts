@@ -1,6 +1,9 @@
 import { expect, signIn, test } from '../fixtures.ts';
 
-test('a General Staff member opens a notification and sees the lead\'s timeline, then finds it in the feed', async ({ page, baseURL }) => {
+test("a General Staff member opens a notification and sees the lead's timeline, then finds it in the feed", async ({
+  page,
+  baseURL,
+}) => {
   await signIn(page, 'staff1@quelvo.test', 'General Staff');
 
   const row = page.getByTestId('notification-row-0');
@@ -12,7 +15,7 @@ test('a General Staff member opens a notification and sees the lead\'s timeline,
     return (await row.locator('h2').innerText()).trim();
   });
 
-  await test.step('tapping it opens the lead\'s timeline, not marked hot', async () => {
+  await test.step("tapping it opens the lead's timeline, not marked hot", async () => {
     await row.click();
     await expect(page).toHaveURL(/\/menu\/staffactivity\?.*hotlead=0/);
     await expect(page.getByTestId('lead-name')).toHaveText(name);

@@ -53,7 +53,9 @@ async function firstNewLead(page: Page): Promise<{ name: string; mobile: string 
   return { name, mobile };
 }
 
-test('a General Staff member calls the first new lead, records a call back, and finds it under Reminders', async ({ page }) => {
+test('a General Staff member calls the first new lead, records a call back, and finds it under Reminders', async ({
+  page,
+}) => {
   await replaceDialer(page);
   await signIn(page, 'staff1@quelvo.test', 'General Staff');
   const { name, mobile } = await firstNewLead(page);
@@ -166,7 +168,10 @@ test('a Team Leader searches by four letters of a name and opens a found lead', 
   });
 
   await test.step('a found lead opens its timeline', async () => {
-    const found = page.locator('[data-testid^="search-row-"]').filter({ has: page.locator('h2', { hasText: name }) }).first();
+    const found = page
+      .locator('[data-testid^="search-row-"]')
+      .filter({ has: page.locator('h2', { hasText: name }) })
+      .first();
     await expect(found).toBeVisible();
     await found.click();
     await expect(page).toHaveURL(/\/menu\/staffactivity\?.*hotlead=0/);

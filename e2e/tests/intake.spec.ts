@@ -32,7 +32,11 @@ async function sheet(rows: number): Promise<Buffer> {
   return Buffer.from(await book.xlsx.writeBuffer());
 }
 
-test('an Admin adds a lead for a staff member, who then sees it under New Leads', async ({ page, browser, baseURL }) => {
+test('an Admin adds a lead for a staff member, who then sees it under New Leads', async ({
+  page,
+  browser,
+  baseURL,
+}) => {
   const staffName = await nameOf(baseURL!, 'staff1@quelvo.test');
   const leadName = `Walk-in ${Date.now()}`;
   await signIn(page, 'admin@quelvo.test', 'Admin');
@@ -64,8 +68,12 @@ test('an Admin uploads a spreadsheet and watches its ring reach the total', asyn
   await page.getByTestId('imported-import').click();
   await expect(page.getByTestId('page-title').filter({ hasText: 'Import Lead' }).last()).toBeVisible();
 
-  await page.getByTestId('import-file').setInputFiles({ name: 'leads.csv', mimeType: 'text/csv', buffer: Buffer.from('Name,Mobile\n') });
-  await expect(page.locator('ion-toast').filter({ hasText: 'Please select only excel file with .xlsx extension' })).toBeVisible();
+  await page
+    .getByTestId('import-file')
+    .setInputFiles({ name: 'leads.csv', mimeType: 'text/csv', buffer: Buffer.from('Name,Mobile\n') });
+  await expect(
+    page.locator('ion-toast').filter({ hasText: 'Please select only excel file with .xlsx extension' }),
+  ).toBeVisible();
   await expect(page.getByTestId('import-submit')).toHaveAttribute('disabled');
 
   await page.getByTestId('import-file').setInputFiles({
@@ -84,7 +92,10 @@ test('an Admin uploads a spreadsheet and watches its ring reach the total', asyn
   await expect(page.getByTestId('imported-status-0')).toHaveAttribute('color', 'success');
 });
 
-test('an Admin assigns leads to two staff members and sees the rows in Bulk Assigned Leads', async ({ page, baseURL }) => {
+test('an Admin assigns leads to two staff members and sees the rows in Bulk Assigned Leads', async ({
+  page,
+  baseURL,
+}) => {
   const first = await nameOf(baseURL!, 'staff2@quelvo.test');
   const second = await nameOf(baseURL!, 'staff3@quelvo.test');
   await signIn(page, 'admin@quelvo.test', 'Admin');
@@ -94,7 +105,9 @@ test('an Admin assigns leads to two staff members and sees the rows in Bulk Assi
   await expect(page.getByTestId('page-title').filter({ hasText: 'Assign Lead' })).toBeVisible();
 
   await page.getByTestId('assign-submit').click();
-  await expect(page.locator('ion-toast').filter({ hasText: 'Please assign leads to atleast one staff member' })).toBeVisible();
+  await expect(
+    page.locator('ion-toast').filter({ hasText: 'Please assign leads to atleast one staff member' }),
+  ).toBeVisible();
 
   const rows = page.locator('[data-testid^="assign-row-"]');
   await expect(rows.filter({ hasText: first })).toHaveCount(1);

@@ -1,4 +1,14 @@
-import { apiSignIn, demoPassword, expect, fillLogin, openMenu, signIn, submitLogin, test, type UserTypeLabel } from '../fixtures.ts';
+import {
+  apiSignIn,
+  demoPassword,
+  expect,
+  fillLogin,
+  openMenu,
+  signIn,
+  submitLogin,
+  test,
+  type UserTypeLabel,
+} from '../fixtures.ts';
 
 const landings: Array<{ email: string; userType: UserTypeLabel; lands: string }> = [
   { email: 'admin@quelvo.test', userType: 'Admin', lands: '/menu/admindashboard' },
@@ -61,7 +71,12 @@ test('a reload keeps the user signed in', async ({ page, baseURL }) => {
   });
 });
 
-test('logout returns to the login form and ends the session on the server', async ({ page, context, request, baseURL }) => {
+test('logout returns to the login form and ends the session on the server', async ({
+  page,
+  context,
+  request,
+  baseURL,
+}) => {
   const { user } = await apiSignIn(request, baseURL!, 'staff1@quelvo.test', 'General Staff');
   await signIn(page, 'staff1@quelvo.test', 'General Staff');
   const session = (await context.cookies()).find((c) => c.name === 'quelvo_session');

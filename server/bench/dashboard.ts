@@ -37,7 +37,8 @@ const SEGMENTS: readonly Segment[] = ['Unassigned', 'Bulk Lead', 'Hot Lead', 'Le
 const P99_TARGET_MS = 25;
 const THROUGHPUT_TARGET = 0.6;
 
-const parse = (argv: string[]) => parseArgs(argv, 300, { seconds: { value: 5, max: 120 }, connections: { value: 50, max: 500 } });
+const parse = (argv: string[]) =>
+  parseArgs(argv, 300, { seconds: { value: 5, max: 120 }, connections: { value: 50, max: 500 } });
 type Options = ReturnType<typeof parse>;
 
 /**
@@ -46,10 +47,16 @@ type Options = ReturnType<typeof parse>;
  */
 async function ensureSegmentIndexes(h: DatabaseHandle, log: Log): Promise<void> {
   for (const ix of DASHBOARD_INDEXES) {
-    const want = h.db.schema.createIndex(ix.name).on('leads').columns(ix.columns).where(sql.raw<SqlBool>(ix.where)).compile().sql;
-    const { rows } = await (h.dialect === 'sqlite'
-      ? sql<{ def: string }>`select sql as def from sqlite_master where type = 'index' and name = ${ix.name}`
-      : sql<{ def: string }>`select indexdef as def from pg_indexes where indexname = ${ix.name}`
+    const want = h.db.schema
+      .createIndex(ix.name)
+      .on('leads')
+      .columns(ix.columns)
+      .where(sql.raw<SqlBool>(ix.where))
+      .compile().sql;
+    const { rows } = await (
+      h.dialect === 'sqlite'
+        ? sql<{ def: string }>`select sql as def from sqlite_master where type = 'index' and name = ${ix.name}`
+        : sql<{ def: string }>`select indexdef as def from pg_indexes where indexname = ${ix.name}`
     ).execute(h.db);
     const have = rows[0]?.def ?? '';
     // The databases print definitions in their own ways; the terms that changed are the coalesce ones.
@@ -83,11 +90,22 @@ async function showPlans(h: DatabaseHandle, v: Viewer & { group: 2 | 7 }, now: n
   for (const segment of SEGMENTS) {
     if (v.group === 7 && segment === 'Unassigned') continue;
     const page = pageQuery(h.db, v, segment, now).compile();
-    const count = h.db.selectFrom('leads').select((eb) => eb.fn.countAll().as('n')).where(segmentCondition(segment, v, now)).compile();
-    for (const [what, q] of [['page', page], ['count', count]] as const) {
+    const count = h.db
+      .selectFrom('leads')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where(segmentCondition(segment, v, now))
+      .compile();
+    for (const [what, q] of [
+      ['page', page],
+      ['count', count],
+    ] as const) {
       const lines = await planLines(h, q, 'ANALYZE, COSTS OFF, SUMMARY OFF, TIMING OFF');
       // The leads access path and any sort or aggregate above it; the per-row lookups are all by key.
-      const main = lines.filter((l) => /\b(SCAN|SEARCH) leads\b|on leads\b|^\s*(->\s*)?(Sort|Incremental Sort|Limit|Aggregate|Finalize Aggregate|Gather)\b/.test(l));
+      const main = lines.filter((l) =>
+        /\b(SCAN|SEARCH) leads\b|on leads\b|^\s*(->\s*)?(Sort|Incremental Sort|Limit|Aggregate|Finalize Aggregate|Gather)\b/.test(
+          l,
+        ),
+      );
       log(`    ${v.label} ${segment} ${what}: ${main.map((l) => l.trim()).join(' | ')}`);
     }
   }
@@ -95,10 +113,16 @@ async function showPlans(h: DatabaseHandle, v: Viewer & { group: 2 | 7 }, now: n
 
 async function latency(app: App, v: Viewer & { group: 2 | 7 }, samples: number) {
   const results: Array<{ op: string; p50: number; p99: number }> = [];
-  const ops: Array<[string, string, Record<string, unknown>]> = [['counts', 'User/GetAllNotificationsCount', { GeneralStaffId: String(v.id), GroupId: String(v.group) }]];
+  const ops: Array<[string, string, Record<string, unknown>]> = [
+    ['counts', 'User/GetAllNotificationsCount', { GeneralStaffId: String(v.id), GroupId: String(v.group) }],
+  ];
   for (const segment of SEGMENTS) {
     if (v.group === 7 && segment === 'Unassigned') continue;
-    ops.push([`page 1 "${segment}"`, 'User/GetAllNotifications', { GeneralStaffId: String(v.id), GroupId: String(v.group), Type: segment, Page: '1', PageData: '10' }]);
+    ops.push([
+      `page 1 "${segment}"`,
+      'User/GetAllNotifications',
+      { GeneralStaffId: String(v.id), GroupId: String(v.group), Type: segment, Page: '1', PageData: '10' },
+    ]);
   }
   for (const [op, action, body] of ops) {
     const times: number[] = [];
@@ -229,7 +253,9 @@ function benchOne(dbKind: DbKind, o: Options, log: Log): Promise<boolean> {
   return onBenchData(dbKind, log, async ({ now, counts, url, target, handle }) => {
     const file = target.dialect === 'sqlite' ? target.file : undefined;
     let ok = true;
-    log(`  ${(counts.leads ?? 0).toLocaleString('en')} leads, ${(counts.activities ?? 0).toLocaleString('en')} activities`);
+    log(
+      `  ${(counts.leads ?? 0).toLocaleString('en')} leads, ${(counts.activities ?? 0).toLocaleString('en')} activities`,
+    );
     await ensureTransferMarks(handle, log);
     await ensureSegmentIndexes(handle, log);
     const vs = await viewers(handle.db, now);
@@ -240,7 +266,9 @@ function benchOne(dbKind: DbKind, o: Options, log: Log): Promise<boolean> {
         for (const r of await latency(app, v, o.samples)) {
           const pass = r.p99 <= P99_TARGET_MS;
           ok &&= pass;
-          log(`    ${r.op.padEnd(24)} p50 ${r.p50.toFixed(2).padStart(6)} ms   p99 ${r.p99.toFixed(2).padStart(6)} ms${pass ? '' : `   (over ${P99_TARGET_MS} ms)`}`);
+          log(
+            `    ${r.op.padEnd(24)} p50 ${r.p50.toFixed(2).padStart(6)} ms   p99 ${r.p99.toFixed(2).padStart(6)} ms${pass ? '' : `   (over ${P99_TARGET_MS} ms)`}`,
+          );
         }
         if (o.plans) await showPlans(handle, v, now, log);
       }
@@ -249,10 +277,18 @@ function benchOne(dbKind: DbKind, o: Options, log: Log): Promise<boolean> {
     }
 
     const gs = vs.find((v) => v.group === 7)!;
-    const body = JSON.stringify({ GeneralStaffId: String(gs.id), GroupId: '7', Type: 'Bulk Lead', Page: '1', PageData: '10' });
+    const body = JSON.stringify({
+      GeneralStaffId: String(gs.id),
+      GroupId: '7',
+      Type: 'Bulk Lead',
+      Page: '1',
+      PageData: '10',
+    });
     const q = pageQuery(handle.db, gs, 'Bulk Lead', now).compile();
     const job = { url, now, sql: q.sql, parameters: [...q.parameters], ...(file ? { file } : {}) };
-    log(`  "Bulk Lead" page 1 for General Staff, ${o.connections} keep-alive connections, ${o.seconds} s each, loopback:`);
+    log(
+      `  "Bulk Lead" page 1 for General Staff, ${o.connections} keep-alive connections, ${o.seconds} s each, loopback:`,
+    );
     const figures: Record<string, number> = {};
     for (const kind of ['bare', 'real'] as const) {
       const server = await startServer({ ...job, kind });
@@ -260,7 +296,9 @@ function benchOne(dbKind: DbKind, o: Options, log: Log): Promise<boolean> {
         const r = await load(server.port, '/api/User/GetAllNotifications', body, gs.token, o.connections, o.seconds);
         figures[kind] = r.rps;
         const label = kind === 'real' ? 'real server' : `bare node:http + ${file ? 'node:sqlite' : 'pg'}`;
-        log(`    ${label.padEnd(28)} ${Math.round(r.rps).toLocaleString('en').padStart(7)} req/s${r.failed ? `, ${r.failed} failed` : ''}`);
+        log(
+          `    ${label.padEnd(28)} ${Math.round(r.rps).toLocaleString('en').padStart(7)} req/s${r.failed ? `, ${r.failed} failed` : ''}`,
+        );
       } finally {
         await server.stop();
       }

@@ -4,7 +4,18 @@
 // QUELVO_BENCH_PASSWORD (every benchmark user's password; otherwise one is made up and kept in
 // data/bench/sign-ins-<db>.txt, readable by its owner only).
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
@@ -57,11 +68,14 @@ export const migrationsDir = fileURLToPath(new URL('../src/core/db/migrations/',
  */
 export function schemaVersion(dir = migrationsDir): string {
   const seen = new Set<string>();
-  const pending = readdirSync(dir).filter((f) => f.endsWith('.ts')).map((f) => join(dir, f));
+  const pending = readdirSync(dir)
+    .filter((f) => f.endsWith('.ts'))
+    .map((f) => join(dir, f));
   for (let file = pending.shift(); file; file = pending.shift()) {
     if (seen.has(file)) continue;
     seen.add(file);
-    for (const m of readFileSync(file, 'utf8').matchAll(/\bfrom\s+'(\.{1,2}\/[^']+\.ts)'/g)) pending.push(resolve(dirname(file), m[1]!));
+    for (const m of readFileSync(file, 'utf8').matchAll(/\bfrom\s+'(\.{1,2}\/[^']+\.ts)'/g))
+      pending.push(resolve(dirname(file), m[1]!));
   }
   const hash = createHash('sha256');
   for (const file of [...seen].sort()) {
@@ -102,7 +116,12 @@ function readLock(file: string): string | null {
  */
 export async function acquireBuildLock(file: string, what: string, opts: BuildLockOptions = {}): Promise<() => void> {
   const { waitMs = 30 * 60_000, pollMs = 1_000, log = () => undefined } = opts;
-  const mine = JSON.stringify({ pid: process.pid, token: randomBytes(8).toString('hex'), target: what, since: new Date().toISOString() });
+  const mine = JSON.stringify({
+    pid: process.pid,
+    token: randomBytes(8).toString('hex'),
+    target: what,
+    since: new Date().toISOString(),
+  });
   const deadline = Date.now() + waitMs;
   let told = false;
   mkdirSync(dirname(file), { recursive: true });
@@ -175,7 +194,8 @@ async function readMetaSqlite(file: string): Promise<BenchMeta | null> {
   try {
     const has = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(META_TABLE);
     if (!has) return null;
-    const row = db.prepare(`SELECT value FROM ${META_TABLE} WHERE key = 'organisation'`).get() as { value: string } | undefined;
+    const row = db.prepare(`SELECT value FROM ${META_TABLE} WHERE key = 'organisation'`).get() as
+      { value: string } | undefined;
     return row ? (JSON.parse(row.value) as BenchMeta) : null;
   } finally {
     db.close();
@@ -204,13 +224,16 @@ async function readMetaPostgres(url: string): Promise<BenchMeta | null> {
 /** Empties a PostgreSQL database, but only one this tool built: anything else is refused untouched. */
 async function resetPostgres(url: string): Promise<void> {
   await withPg(url, async (c) => {
-    const { rows } = await c.query<{ tablename: string }>('SELECT tablename FROM pg_tables WHERE schemaname = current_schema()');
+    const { rows } = await c.query<{ tablename: string }>(
+      'SELECT tablename FROM pg_tables WHERE schemaname = current_schema()',
+    );
     if (rows.length && !rows.some((r) => r.tablename === META_TABLE)) {
       throw new Error(
         'The PostgreSQL database for the benchmark holds tables that no benchmark build made; point QUELVO_BENCH_DATABASE_URL at an empty database.',
       );
     }
-    if (rows.length) await c.query(`DROP TABLE ${rows.map((r) => `"${r.tablename.replace(/"/g, '""')}"`).join(', ')} CASCADE`);
+    if (rows.length)
+      await c.query(`DROP TABLE ${rows.map((r) => `"${r.tablename.replace(/"/g, '""')}"`).join(', ')} CASCADE`);
   });
 }
 
@@ -220,14 +243,19 @@ async function writeMeta(target: BenchTarget, meta: BenchMeta): Promise<void> {
     const db = new DatabaseSync(target.file);
     try {
       db.exec(`CREATE TABLE IF NOT EXISTS ${META_TABLE} (key TEXT PRIMARY KEY, value TEXT NOT NULL)`);
-      db.prepare(`INSERT INTO ${META_TABLE} (key, value) VALUES ('organisation', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`).run(value);
+      db.prepare(
+        `INSERT INTO ${META_TABLE} (key, value) VALUES ('organisation', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+      ).run(value);
     } finally {
       db.close();
     }
   } else {
     await withPg(target.url, async (c) => {
       await c.query(`CREATE TABLE IF NOT EXISTS ${META_TABLE} (key TEXT PRIMARY KEY, value TEXT NOT NULL)`);
-      await c.query(`INSERT INTO ${META_TABLE} (key, value) VALUES ('organisation', $1) ON CONFLICT (key) DO UPDATE SET value = excluded.value`, [value]);
+      await c.query(
+        `INSERT INTO ${META_TABLE} (key, value) VALUES ('organisation', $1) ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+        [value],
+      );
     });
   }
 }
@@ -239,20 +267,23 @@ async function measure(target: BenchTarget): Promise<{ counts: Record<string, nu
     sizeBytes = statSync(target.file).size;
     const db = new DatabaseSync(target.file, { readOnly: true });
     try {
-      for (const t of LOADED_TABLES) counts[t] = Number((db.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n);
+      for (const t of LOADED_TABLES)
+        counts[t] = Number((db.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n);
     } finally {
       db.close();
     }
   } else {
     await withPg(target.url, async (c) => {
-      for (const t of LOADED_TABLES) counts[t] = Number((await c.query<{ n: string }>(`SELECT count(*) AS n FROM ${t}`)).rows[0]!.n);
+      for (const t of LOADED_TABLES)
+        counts[t] = Number((await c.query<{ n: string }>(`SELECT count(*) AS n FROM ${t}`)).rows[0]!.n);
       sizeBytes = Number((await c.query<{ n: string }>('SELECT pg_database_size(current_database()) AS n')).rows[0]!.n);
     });
   }
   return { counts, sizeBytes };
 }
 
-const sameSizes = (a: BenchSizes, b: BenchSizes) => a.leads === b.leads && a.activities === b.activities && a.staff === b.staff;
+const sameSizes = (a: BenchSizes, b: BenchSizes) =>
+  a.leads === b.leads && a.activities === b.activities && a.staff === b.staff;
 
 export interface BuildOptions {
   target: BenchTarget;
@@ -299,7 +330,11 @@ async function buildLocked(opts: BuildOptions, log: Log): Promise<BuildResult> {
     return { reused: true, meta: existing };
   }
   if (existing && !opts.force) {
-    log(existing.state === 'ready' ? 'The benchmark data has other sizes or an older schema: rebuilding.' : 'A previous build did not finish: rebuilding.');
+    log(
+      existing.state === 'ready'
+        ? 'The benchmark data has other sizes or an older schema: rebuilding.'
+        : 'A previous build did not finish: rebuilding.',
+    );
   }
 
   const started = performance.now();
@@ -336,7 +371,12 @@ async function buildLocked(opts: BuildOptions, log: Log): Promise<BuildResult> {
   else await loadPostgres(target.url, org, passwordHash, log);
   log(`Loaded in ${((performance.now() - t) / 1000).toFixed(1)} s.`);
 
-  const done: BenchMeta = { ...meta, state: 'ready', ...(await measure(target)), buildSeconds: Math.round((performance.now() - started) / 100) / 10 };
+  const done: BenchMeta = {
+    ...meta,
+    state: 'ready',
+    ...(await measure(target)),
+    buildSeconds: Math.round((performance.now() - started) / 100) / 10,
+  };
   await writeMeta(target, done);
   return { reused: false, meta: done, ...(generatedPassword ? { generatedPassword } : {}) };
 }
@@ -356,20 +396,30 @@ export interface OpenedTarget {
 export async function openBenchTarget(db: 'sqlite' | 'postgres', log: Log = () => undefined): Promise<OpenedTarget> {
   if (db === 'sqlite') {
     mkdirSync(benchDir, { recursive: true, mode: 0o755 });
-    return { target: { dialect: 'sqlite', file: benchSqliteFile }, url: `sqlite:${benchSqliteFile}`, stop: () => undefined };
+    return {
+      target: { dialect: 'sqlite', file: benchSqliteFile },
+      url: `sqlite:${benchSqliteFile}`,
+      stop: () => undefined,
+    };
   }
   const given = process.env.QUELVO_BENCH_DATABASE_URL;
   if (given) return { target: { dialect: 'postgres', url: given }, url: given, stop: () => undefined };
   const cluster = await startBenchPg();
   log(`Benchmark PostgreSQL cluster at ${cluster.url}${cluster.started ? '' : ' (already running)'}.`);
-  return { target: { dialect: 'postgres', url: cluster.url }, url: cluster.url, stop: cluster.started ? cluster.stop : () => undefined };
+  return {
+    target: { dialect: 'postgres', url: cluster.url },
+    url: cluster.url,
+    stop: cluster.started ? cluster.stop : () => undefined,
+  };
 }
 
 function parseArgs(argv: string[]): { db: 'sqlite' | 'postgres'; sizes: BenchSizes; force: boolean } {
   const out = { db: 'sqlite' as 'sqlite' | 'postgres', sizes: { ...DEFAULT_SIZES }, force: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
-    const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const [flag, inline] = arg.includes('=')
+      ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
+      : [arg, undefined];
     const value = () => inline ?? argv[++i] ?? '';
     if (flag === '--force') out.force = true;
     else if (flag === '--db') {
@@ -380,7 +430,10 @@ function parseArgs(argv: string[]): { db: 'sqlite' | 'postgres'; sizes: BenchSiz
       const v = value().replace(/_/g, '');
       if (!/^\d+$/.test(v) || Number(v) < 1) throw new Error(`${flag} needs a positive whole number, not "${v}".`);
       out.sizes[flag.slice(2) as keyof BenchSizes] = Number(v);
-    } else throw new Error(`Unknown option "${arg}". Options: --db sqlite|postgres, --leads N, --activities N, --staff N, --force.`);
+    } else
+      throw new Error(
+        `Unknown option "${arg}". Options: --db sqlite|postgres, --leads N, --activities N, --staff N, --force.`,
+      );
   }
   return out;
 }
@@ -399,14 +452,23 @@ async function main(): Promise<void> {
   const password = process.env.QUELVO_BENCH_PASSWORD || undefined;
   const { target, stop } = await openBenchTarget(args.db, log);
   try {
-    const result = await buildBenchData({ target, sizes: args.sizes, force: args.force, ...(password ? { password } : {}), log });
+    const result = await buildBenchData({
+      target,
+      sizes: args.sizes,
+      force: args.force,
+      ...(password ? { password } : {}),
+      log,
+    });
     if (result.generatedPassword) {
       // The password goes to a file only this user can read, never to the terminal or a log.
       const file = join(benchDir, `sign-ins-${args.db}.txt`);
-      writeFileSync(file, `Every benchmark user (admin@bench.quelvo.test, staff1@bench.quelvo.test, ...) signs in with: ${result.generatedPassword}\n`, { mode: 0o600 });
+      writeFileSync(
+        file,
+        `Every benchmark user (admin@bench.quelvo.test, staff1@bench.quelvo.test, ...) signs in with: ${result.generatedPassword}\n`,
+        { mode: 0o600 },
+      );
       log(`Sign-in password written to ${file}.`);
-    }
-    else if (!result.reused) rmSync(join(benchDir, `sign-ins-${args.db}.txt`), { force: true });
+    } else if (!result.reused) rmSync(join(benchDir, `sign-ins-${args.db}.txt`), { force: true });
     const summary = { ...result.meta, ...(target.dialect === 'sqlite' ? { file: target.file } : {}) };
     writeFileSync(join(benchDir, `meta-${args.db}.json`), `${JSON.stringify(summary, null, 2)}\n`);
     for (const [t, n] of Object.entries(result.meta.counts ?? {})) log(`  ${t}: ${n.toLocaleString('en')}`);

@@ -33,7 +33,9 @@ function parseArgs(argv: string[]): Options {
   const o: Options = { dbs: ['sqlite', 'postgres'], sizes: [100_000, 200_000] };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
-    const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const [flag, inline] = arg.includes('=')
+      ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
+      : [arg, undefined];
     const value = () => inline ?? argv[++i] ?? '';
     if (flag === '--db') {
       const v = value();
@@ -42,7 +44,8 @@ function parseArgs(argv: string[]): Options {
       else throw new Error(`--db must be "sqlite", "postgres" or "both", not "${v}".`);
     } else if (flag === '--sizes') {
       const parts = value().replace(/_/g, '').split(',');
-      if (!parts.every((p) => /^\d+$/.test(p) && Number(p) > 0)) throw new Error('--sizes needs row counts joined by ",", such as 100000,200000.');
+      if (!parts.every((p) => /^\d+$/.test(p) && Number(p) > 0))
+        throw new Error('--sizes needs row counts joined by ",", such as 100000,200000.');
       o.sizes = parts.map(Number);
     } else throw new Error(`Unknown option "${arg}". Options: --db sqlite|postgres|both, --sizes N,N.`);
   }
@@ -56,8 +59,15 @@ async function writeSheet(file: string, rows: number, seed: number): Promise<voi
   ws.addRow(['Customer Name', 'Mobile No', 'Email', 'City']).commit();
   for (let i = 0; i < rows; i++) {
     const known = (i * 7919 + seed) % Math.round(1 / KNOWN_SHARE) === 0;
-    const mobile = known ? mobileOf(1 + ((i * 104_729 + seed) % DEFAULT_SIZES.leads)) : `+44 7${String(seed).padStart(2, '0')}${String(i).padStart(7, '0')}`;
-    ws.addRow([`Bench Lead ${seed}-${i}`, i % 3 === 0 && !mobile.startsWith('+') ? Number(mobile) : mobile, i % 4 === 0 ? `lead${seed}.${i}@example.com` : '', 'Kolkata']).commit();
+    const mobile = known
+      ? mobileOf(1 + ((i * 104_729 + seed) % DEFAULT_SIZES.leads))
+      : `+44 7${String(seed).padStart(2, '0')}${String(i).padStart(7, '0')}`;
+    ws.addRow([
+      `Bench Lead ${seed}-${i}`,
+      i % 3 === 0 && !mobile.startsWith('+') ? Number(mobile) : mobile,
+      i % 4 === 0 ? `lead${seed}.${i}@example.com` : '',
+      'Kolkata',
+    ]).commit();
   }
   await ws.commit();
   await wb.commit();
@@ -104,7 +114,11 @@ interface ServerProcess {
 async function startServerProcess(url: string): Promise<ServerProcess> {
   // The bundle that `npm run bench:import` builds, or else the sources.
   const script = process.env['QUELVO_BENCH_SERVER'] ?? fileURLToPath(new URL('./import-server.ts', import.meta.url));
-  const child = fork(script, [], { execArgv: [...serverNodeOptions], env: { ...process.env, QUELVO_DATABASE_URL: url, QUELVO_LOG_LEVEL: 'warn' }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(script, [], {
+    execArgv: [...serverNodeOptions],
+    env: { ...process.env, QUELVO_DATABASE_URL: url, QUELVO_LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   const port = await new Promise<number>((resolve, reject) => {
     child.once('message', (m) => resolve((m as { port: number }).port));
     child.once('exit', (code) => reject(new Error(`The benchmark server stopped with code ${code}.`)));
@@ -128,10 +142,23 @@ async function startServerProcess(url: string): Promise<ServerProcess> {
 async function upload(port: number, token: string, userId: number, file: Blob, name: string): Promise<Response> {
   const form = new FormData();
   form.append('file', file, name);
-  for (const [k, v] of Object.entries({ Vendor: '8', SiteId: '1', LeadType: 'RealState', GeneralStaffId: String(userId), StaffAdmin: '0', SiteAdmin: '0', TeamLeader: '0', IsHotLead: '0' })) {
+  for (const [k, v] of Object.entries({
+    Vendor: '8',
+    SiteId: '1',
+    LeadType: 'RealState',
+    GeneralStaffId: String(userId),
+    StaffAdmin: '0',
+    SiteAdmin: '0',
+    TeamLeader: '0',
+    IsHotLead: '0',
+  })) {
     form.append(k, v);
   }
-  return fetch(`http://127.0.0.1:${port}/api/User/SaveImportLeads`, { method: 'POST', body: form, headers: { authorization: `Bearer ${token}` } });
+  return fetch(`http://127.0.0.1:${port}/api/User/SaveImportLeads`, {
+    method: 'POST',
+    body: form,
+    headers: { authorization: `Bearer ${token}` },
+  });
 }
 
 async function removeImport(h: DatabaseHandle, fileId: number): Promise<void> {
@@ -154,10 +181,17 @@ async function benchOne(kind: 'sqlite' | 'postgres', opts: Options, dir: string)
     await buildBenchData({ target, sizes: DEFAULT_SIZES, force: false, log });
     const h = openDatabase(url);
     try {
-      const admin = await h.db.selectFrom('users').select('id').where('email', '=', 'admin@bench.quelvo.test').executeTakeFirstOrThrow();
+      const admin = await h.db
+        .selectFrom('users')
+        .select('id')
+        .where('email', '=', 'admin@bench.quelvo.test')
+        .executeTakeFirstOrThrow();
       const adminId = Number(admin.id);
       const token = await createSession(h.db, { userId: adminId, fcmToken: '', now: Date.now(), days: 1 });
-      if (!process.env['QUELVO_BENCH_SERVER']) console.log('The server runs from its sources here; `npm run bench:import` measures the bundle `npm start` runs.');
+      if (!process.env['QUELVO_BENCH_SERVER'])
+        console.log(
+          'The server runs from its sources here; `npm run bench:import` measures the bundle `npm start` runs.',
+        );
       console.log(`\n${kind}: imports against ${DEFAULT_SIZES.leads.toLocaleString('en')} leads on file`);
       const results: Array<{ rows: number; rate: number; rss: number }> = [];
       for (const [index, rows] of opts.sizes.entries()) {
@@ -173,7 +207,11 @@ async function benchOne(kind: 'sqlite' | 'postgres', opts: Options, dir: string)
           fileId = body.fileId;
           const answered = performance.now();
           for (;;) {
-            const f = await h.db.selectFrom('import_files').select(['finished_at', 'file_status', 'inserted_count', 'duplicate_count', 'rejected_count']).where('id', '=', fileId).executeTakeFirstOrThrow();
+            const f = await h.db
+              .selectFrom('import_files')
+              .select(['finished_at', 'file_status', 'inserted_count', 'duplicate_count', 'rejected_count'])
+              .where('id', '=', fileId)
+              .executeTakeFirstOrThrow();
             if (f.finished_at !== null) {
               const seconds = (performance.now() - started) / 1000;
               const rss = await server.peakRss();
@@ -202,7 +240,9 @@ async function benchOne(kind: 'sqlite' | 'postgres', opts: Options, dir: string)
         const res = await upload(server.port, token, adminId, new Blob([new Uint8Array(bomb)]), 'bomb.xlsx');
         const body = (await res.json()) as { error?: string };
         const rss = await server.peakRss();
-        log(`  zip bomb (${mib(bomb.length)} file, 1 GiB inside): ${res.status} in ${((performance.now() - started) / 1000).toFixed(2)} s, peak server RSS ${mib(rss)} — ${body.error}`);
+        log(
+          `  zip bomb (${mib(bomb.length)} file, 1 GiB inside): ${res.status} in ${((performance.now() - started) / 1000).toFixed(2)} s, peak server RSS ${mib(rss)} — ${body.error}`,
+        );
         if (res.status !== 400 || rss > BOMB_RSS_TARGET) ok = false;
       } finally {
         await server.stop();
@@ -211,7 +251,9 @@ async function benchOne(kind: 'sqlite' | 'postgres', opts: Options, dir: string)
       for (const r of results) if (r.rss > RSS_TARGET || (kind === 'sqlite' && r.rate < RATE_TARGET_SQLITE)) ok = false;
       if (results.length >= 2) {
         const growth = results[results.length - 1]!.rss / results[0]!.rss;
-        log(`  peak RSS from ${results[0]!.rows.toLocaleString('en')} to ${results[results.length - 1]!.rows.toLocaleString('en')} rows: ×${growth.toFixed(2)}`);
+        log(
+          `  peak RSS from ${results[0]!.rows.toLocaleString('en')} to ${results[results.length - 1]!.rows.toLocaleString('en')} rows: ×${growth.toFixed(2)}`,
+        );
       }
       await h.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
     } finally {

@@ -38,14 +38,24 @@ export interface NumberOption {
  * `--db sqlite|postgres|both`, `--samples N`, `--plans` and the benchmark's own whole-number options
  * (`--seconds` and the like, named by their keys), in `--flag value` or `--flag=value` form.
  */
-export function parseArgs<K extends string>(argv: string[], samples: number, extra: Record<K, NumberOption> = {} as Record<K, NumberOption>): CommonOptions & Record<K, number> {
+export function parseArgs<K extends string>(
+  argv: string[],
+  samples: number,
+  extra: Record<K, NumberOption> = {} as Record<K, NumberOption>,
+): CommonOptions & Record<K, number> {
   const o = { dbs: ['sqlite', 'postgres'] as DbKind[], samples, plans: false } as CommonOptions & Record<K, number>;
   const numbers: Record<string, NumberOption> = { samples: { value: samples, max: 100_000 }, ...extra };
   for (const [key, spec] of Object.entries<NumberOption>(numbers)) (o as Record<string, unknown>)[key] = spec.value;
-  const usage = ['--db sqlite|postgres|both', ...Object.keys(numbers).map((k) => `--${k} ${k === 'samples' ? 'N' : k[0]!.toUpperCase()}`), '--plans'].join(', ');
+  const usage = [
+    '--db sqlite|postgres|both',
+    ...Object.keys(numbers).map((k) => `--${k} ${k === 'samples' ? 'N' : k[0]!.toUpperCase()}`),
+    '--plans',
+  ].join(', ');
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
-    const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const [flag, inline] = arg.includes('=')
+      ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
+      : [arg, undefined];
     const value = () => inline ?? argv[++i] ?? '';
     const key = flag.slice(2);
     if (flag === '--plans') o.plans = true;
@@ -57,14 +67,16 @@ export function parseArgs<K extends string>(argv: string[], samples: number, ext
     } else if (flag.startsWith('--') && Object.hasOwn(numbers, key)) {
       const v = value();
       const max = numbers[key]!.max;
-      if (!/^\d+$/.test(v) || Number(v) < 1 || Number(v) > max) throw new Error(`${flag} needs a whole number from 1 to ${max}, not "${v}".`);
+      if (!/^\d+$/.test(v) || Number(v) < 1 || Number(v) > max)
+        throw new Error(`${flag} needs a whole number from 1 to ${max}, not "${v}".`);
       (o as Record<string, unknown>)[key] = Number(v);
     } else throw new Error(`Unknown option "${arg}". Options: ${usage}.`);
   }
   return o;
 }
 
-export const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
+export const quantile = (sorted: number[], q: number) =>
+  sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
 
 /** p50 and p99 of a set of times, in the order taken. */
 export function percentiles(times: number[]): { p50: number; p99: number } {
@@ -81,7 +93,17 @@ export interface Viewer {
 }
 
 export const firstActive = async (db: Kysely<Database>, group: GroupCode) =>
-  Number((await db.selectFrom('users').select('id').where('group_id', '=', group).where('active', '=', 1).orderBy('id').executeTakeFirstOrThrow()).id);
+  Number(
+    (
+      await db
+        .selectFrom('users')
+        .select('id')
+        .where('group_id', '=', group)
+        .where('active', '=', 1)
+        .orderBy('id')
+        .executeTakeFirstOrThrow()
+    ).id,
+  );
 
 /** The General Staff member with the most leads assigned. */
 export async function busiestGeneralStaff(db: Kysely<Database>): Promise<number> {
@@ -98,11 +120,20 @@ export async function busiestGeneralStaff(db: Kysely<Database>): Promise<number>
 }
 
 /** A session for each user measured; the bench revokes them when it is done. */
-export async function signIn<G extends GroupCode>(db: Kysely<Database>, now: number, who: ReadonlyArray<readonly [label: string, id: number, group: G]>): Promise<Array<Viewer & { group: G }>> {
+export async function signIn<G extends GroupCode>(
+  db: Kysely<Database>,
+  now: number,
+  who: ReadonlyArray<readonly [label: string, id: number, group: G]>,
+): Promise<Array<Viewer & { group: G }>> {
   const out: Array<Viewer & { group: G }> = [];
   for (const [label, id, group] of who) {
     const token = await createSession(db, { userId: id, fcmToken: '', now, days: 1 });
-    const s = await db.selectFrom('sessions').select('id').where('user_id', '=', id).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const s = await db
+      .selectFrom('sessions')
+      .select('id')
+      .where('user_id', '=', id)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
     out.push({ label, id, group, token, sessionId: Number(s.id) });
   }
   return out;
@@ -111,7 +142,12 @@ export async function signIn<G extends GroupCode>(db: Kysely<Database>, now: num
 /** One request through the whole action; its time in milliseconds and the reply. */
 export async function timedCall(app: App, token: string, action: string, body: Record<string, unknown>) {
   const t = performance.now();
-  const res = await app.inject({ method: 'POST', url: `/api/${action}`, headers: { authorization: `Bearer ${token}` }, payload: body });
+  const res = await app.inject({
+    method: 'POST',
+    url: `/api/${action}`,
+    headers: { authorization: `Bearer ${token}` },
+    payload: body,
+  });
   const ms = performance.now() - t;
   if (res.statusCode !== 200) throw new Error(`${action} answered ${res.statusCode}: ${res.body}`);
   return { ms, res };
@@ -119,14 +155,27 @@ export async function timedCall(app: App, token: string, action: string, body: R
 
 /** The app as served, on a handle of the benchmark database, with the clock held at the data's anchor. */
 export function benchApp(handle: DatabaseHandle, now: number): Promise<App> {
-  const config = loadConfig({ QUELVO_TIME_ZONE: TIME_ZONE, QUELVO_WEB_ROOT: join(tmpdir(), 'quelvo-bench-no-web-root') });
+  const config = loadConfig({
+    QUELVO_TIME_ZONE: TIME_ZONE,
+    QUELVO_WEB_ROOT: join(tmpdir(), 'quelvo-bench-no-web-root'),
+  });
   return buildApp({ config, database: handle, actions: allActions, log: false, now: () => now });
 }
 
 /** The loader writes rows as generated; the transfer mark is derived from their history here. */
 export async function ensureTransferMarks(h: DatabaseHandle, log: Log): Promise<void> {
-  const marked = await h.db.selectFrom('leads').select('id').where('transferred_at', 'is not', null).limit(1).executeTakeFirst();
-  const transfers = await h.db.selectFrom('activities').select('id').where('kind', '=', 'transfer').limit(1).executeTakeFirst();
+  const marked = await h.db
+    .selectFrom('leads')
+    .select('id')
+    .where('transferred_at', 'is not', null)
+    .limit(1)
+    .executeTakeFirst();
+  const transfers = await h.db
+    .selectFrom('activities')
+    .select('id')
+    .where('kind', '=', 'transfer')
+    .limit(1)
+    .executeTakeFirst();
   if (marked || !transfers) return;
   const t = performance.now();
   await backfillTransferredAt(h.db);
@@ -136,9 +185,15 @@ export async function ensureTransferMarks(h: DatabaseHandle, log: Log): Promise<
 }
 
 /** The plan lines of a compiled statement: the query plan on SQLite, `EXPLAIN (<pgOptions>)` on PostgreSQL. */
-export async function planLines(h: DatabaseHandle, q: { sql: string; parameters: readonly unknown[] }, pgOptions: string): Promise<string[]> {
+export async function planLines(
+  h: DatabaseHandle,
+  q: { sql: string; parameters: readonly unknown[] },
+  pgOptions: string,
+): Promise<string[]> {
   const prefix = h.dialect === 'sqlite' ? 'EXPLAIN QUERY PLAN ' : `EXPLAIN (${pgOptions}) `;
-  const { rows } = await h.db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(prefix + q.sql, [...q.parameters]));
+  const { rows } = await h.db.executeQuery<Record<string, unknown>>(
+    CompiledQuery.raw(prefix + q.sql, [...q.parameters]),
+  );
   return rows.map((r) => String(h.dialect === 'sqlite' ? r.detail : Object.values(r)[0]));
 }
 
@@ -157,12 +212,21 @@ export interface BenchContext {
  * Builds (or reuses) the benchmark data of a kind, opens it, runs `measure` on it, and closes it
  * again with the sessions `measure` handed back revoked. The result is whether every target was met.
  */
-export async function onBenchData(dbKind: DbKind, log: Log, measure: (ctx: BenchContext) => Promise<{ ok: boolean; viewers: Viewer[] }>): Promise<boolean> {
+export async function onBenchData(
+  dbKind: DbKind,
+  log: Log,
+  measure: (ctx: BenchContext) => Promise<{ ok: boolean; viewers: Viewer[] }>,
+): Promise<boolean> {
   log(`\n== ${dbKind} ==`);
   // The data tool builds the organisation, or reuses it while its sizes and schema stay the same.
-  const built = spawnSync(process.execPath, [join(repoRoot, 'server', 'bench', 'data.ts'), '--db', dbKind], { stdio: 'inherit' });
+  const built = spawnSync(process.execPath, [join(repoRoot, 'server', 'bench', 'data.ts'), '--db', dbKind], {
+    stdio: 'inherit',
+  });
   if (built.status !== 0) throw new Error(`Building the benchmark data on ${dbKind} failed.`);
-  const meta = JSON.parse(readFileSync(join(benchDir, `meta-${dbKind}.json`), 'utf8')) as { anchoredAt: number; counts?: Record<string, number> };
+  const meta = JSON.parse(readFileSync(join(benchDir, `meta-${dbKind}.json`), 'utf8')) as {
+    anchoredAt: number;
+    counts?: Record<string, number>;
+  };
   const now = meta.anchoredAt;
   const { url, target, stop } = await openBenchTarget(dbKind, log);
   const handle = openDatabase(url);
@@ -177,7 +241,11 @@ export async function onBenchData(dbKind: DbKind, log: Log, measure: (ctx: Bench
 }
 
 /** The command line of a benchmark: parse, run each database in turn, print the verdict, set the exit code. */
-export function runBench<O extends CommonOptions>(parse: (argv: string[]) => O, benchOne: (dbKind: DbKind, o: O, log: Log) => Promise<boolean>, verdict = 'Every target met.'): void {
+export function runBench<O extends CommonOptions>(
+  parse: (argv: string[]) => O,
+  benchOne: (dbKind: DbKind, o: O, log: Log) => Promise<boolean>,
+  verdict = 'Every target met.',
+): void {
   const main = async () => {
     let o: O;
     try {

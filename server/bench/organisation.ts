@@ -42,17 +42,96 @@ export function prng(seed: number): () => number {
 }
 
 export const FIRST_NAMES: readonly string[] = [
-  'Aarav', 'Abhishek', 'Aditya', 'Amit', 'Anirban', 'Arnab', 'Debashish', 'Deepak', 'Gaurav', 'Indranil',
-  'Kunal', 'Manish', 'Nikhil', 'Partha', 'Pradeep', 'Rahul', 'Rakesh', 'Saikat', 'Sandeep', 'Sourav',
-  'Subhajit', 'Tanmoy', 'Varun', 'Vikram', 'Anjali', 'Bhavana', 'Divya', 'Kavita', 'Madhumita', 'Meera',
-  'Moumita', 'Nandini', 'Neha', 'Payel', 'Pooja', 'Priyanka', 'Riya', 'Rituparna', 'Shreya', 'Sudipta',
-  'Swati', 'Tanushree', 'Amelia', 'George', 'Harry', 'Lucy', 'Oliver', 'Sophie',
+  'Aarav',
+  'Abhishek',
+  'Aditya',
+  'Amit',
+  'Anirban',
+  'Arnab',
+  'Debashish',
+  'Deepak',
+  'Gaurav',
+  'Indranil',
+  'Kunal',
+  'Manish',
+  'Nikhil',
+  'Partha',
+  'Pradeep',
+  'Rahul',
+  'Rakesh',
+  'Saikat',
+  'Sandeep',
+  'Sourav',
+  'Subhajit',
+  'Tanmoy',
+  'Varun',
+  'Vikram',
+  'Anjali',
+  'Bhavana',
+  'Divya',
+  'Kavita',
+  'Madhumita',
+  'Meera',
+  'Moumita',
+  'Nandini',
+  'Neha',
+  'Payel',
+  'Pooja',
+  'Priyanka',
+  'Riya',
+  'Rituparna',
+  'Shreya',
+  'Sudipta',
+  'Swati',
+  'Tanushree',
+  'Amelia',
+  'George',
+  'Harry',
+  'Lucy',
+  'Oliver',
+  'Sophie',
 ];
 export const LAST_NAMES: readonly string[] = [
-  'Agarwal', 'Banerjee', 'Bhattacharya', 'Bose', 'Chakraborty', 'Chatterjee', 'Das', 'Dutta', 'Ghosh',
-  'Gupta', 'Iyer', 'Jain', 'Joshi', 'Kapoor', 'Kumar', 'Mehta', 'Menon', 'Mishra', 'Mondal', 'Mukherjee',
-  'Nair', 'Pandey', 'Patel', 'Paul', 'Rao', 'Reddy', 'Roy', 'Saha', 'Sarkar', 'Sen', 'Sharma', 'Singh',
-  'Sinha', 'Verma', 'Brown', 'Evans', 'Jones', 'Smith', 'Taylor', 'Wilson',
+  'Agarwal',
+  'Banerjee',
+  'Bhattacharya',
+  'Bose',
+  'Chakraborty',
+  'Chatterjee',
+  'Das',
+  'Dutta',
+  'Ghosh',
+  'Gupta',
+  'Iyer',
+  'Jain',
+  'Joshi',
+  'Kapoor',
+  'Kumar',
+  'Mehta',
+  'Menon',
+  'Mishra',
+  'Mondal',
+  'Mukherjee',
+  'Nair',
+  'Pandey',
+  'Patel',
+  'Paul',
+  'Rao',
+  'Reddy',
+  'Roy',
+  'Saha',
+  'Sarkar',
+  'Sen',
+  'Sharma',
+  'Singh',
+  'Sinha',
+  'Verma',
+  'Brown',
+  'Evans',
+  'Jones',
+  'Smith',
+  'Taylor',
+  'Wilson',
 ];
 const MAIL_DOMAINS: readonly string[] = ['gmail.com', 'gmail.com', 'yahoo.co.in', 'outlook.com', 'rediffmail.com'];
 
@@ -78,7 +157,17 @@ export const NOTES: readonly string[] = [
   'Number does not exist',
 ];
 const NOTES_BY_STATUS: Record<number, readonly number[]> = {
-  2: [1], 3: [2, 3], 4: [4, 5], 5: [6, 7], 6: [8], 7: [9, 10], 8: [11, 12], 9: [13, 14], 10: [15], 11: [16], 12: [17],
+  2: [1],
+  3: [2, 3],
+  4: [4, 5],
+  5: [6, 7],
+  6: [8],
+  7: [9, 10],
+  8: [11, 12],
+  9: [13, 14],
+  10: [15],
+  11: [16],
+  12: [17],
 };
 /** Index 0 is "no reason". */
 export const TRANSFER_REASONS: readonly string[] = [
@@ -90,11 +179,21 @@ export const TRANSFER_REASONS: readonly string[] = [
   'Better handled by a senior colleague',
 ];
 /** Index 0 is unused. */
-export const NOTIFICATION_TITLES: readonly string[] = ['', 'New lead assigned', 'New leads assigned', 'Lead transferred to you', 'Lead transferred', 'Lead closed'];
+export const NOTIFICATION_TITLES: readonly string[] = [
+  '',
+  'New lead assigned',
+  'New leads assigned',
+  'Lead transferred to you',
+  'Lead transferred',
+  'Lead closed',
+];
 const TITLE = { assigned: 1, bulk: 2, transferredToYou: 3, transferred: 4, closed: 5 } as const;
 
 const STATUS_NAMES: Record<number, string> = {
-  4: 'Not Interested', 6: 'Wrong number', 10: 'Deal Closed', 12: 'Invalid Number',
+  4: 'Not Interested',
+  6: 'Wrong number',
+  10: 'Deal Closed',
+  12: 'Invalid Number',
 };
 const CLOSED = new Set([4, 6, 10, 12]);
 const FOLLOW_UP = new Set([3, 7, 8]);
@@ -136,16 +235,48 @@ class Columns<K extends string> {
 }
 
 const LEAD_SPEC = {
-  first: 'u8', last: 'u8', email: 'u8', company: 'u8', loan: 'u8', status: 'u8', hot: 'u8', assignee: 'i32',
-  assignedBy: 'i32', assignedAt: 'f64', createdBy: 'i32', createdAt: 'f64', importFile: 'i32', bulk: 'i32',
-  stage: 'u8', followUp: 'f64', remarks: 'u16', updatedAt: 'f64', transferredAt: 'f64',
+  first: 'u8',
+  last: 'u8',
+  email: 'u8',
+  company: 'u8',
+  loan: 'u8',
+  status: 'u8',
+  hot: 'u8',
+  assignee: 'i32',
+  assignedBy: 'i32',
+  assignedAt: 'f64',
+  createdBy: 'i32',
+  createdAt: 'f64',
+  importFile: 'i32',
+  bulk: 'i32',
+  stage: 'u8',
+  followUp: 'f64',
+  remarks: 'u16',
+  updatedAt: 'f64',
+  transferredAt: 'f64',
 } as const;
 const ACTIVITY_SPEC = {
-  lead: 'i32', staff: 'i32', kind: 'u8', status: 'u8', note: 'u16', reason: 'u8', followUp: 'f64', stage: 'u8',
-  receiver: 'i32', at: 'f64',
+  lead: 'i32',
+  staff: 'i32',
+  kind: 'u8',
+  status: 'u8',
+  note: 'u16',
+  reason: 'u8',
+  followUp: 'f64',
+  stage: 'u8',
+  receiver: 'i32',
+  at: 'f64',
 } as const;
 const NOTIFICATION_SPEC = { recipient: 'i32', lead: 'i32', title: 'u8', read: 'u8', at: 'f64' } as const;
-const BULK_SPEC = { by: 'i32', receiver: 'i32', loan: 'u8', count: 'i32', firstLead: 'i32', at: 'f64', firstMoved: 'u8' } as const;
+const BULK_SPEC = {
+  by: 'i32',
+  receiver: 'i32',
+  loan: 'u8',
+  count: 'i32',
+  firstLead: 'i32',
+  at: 'f64',
+  firstMoved: 'u8',
+} as const;
 const FILE_SPEC = { uploader: 'i32', company: 'u8', loan: 'u8', hot: 'u8', rows: 'i32', at: 'f64' } as const;
 
 export type LeadColumns = Columns<keyof typeof LEAD_SPEC>;
@@ -195,7 +326,8 @@ function staffShape(staff: number) {
 function buildUsers(staff: number, rnd: () => number): BenchUser[] {
   const { staffAdmins, teamLeaders, general } = staffShape(staff);
   const users: BenchUser[] = [];
-  const person = () => `${FIRST_NAMES[Math.floor(rnd() * FIRST_NAMES.length)]} ${LAST_NAMES[Math.floor(rnd() * LAST_NAMES.length)]}`;
+  const person = () =>
+    `${FIRST_NAMES[Math.floor(rnd() * FIRST_NAMES.length)]} ${LAST_NAMES[Math.floor(rnd() * LAST_NAMES.length)]}`;
   const add = (group: GroupCode, managerId: number | null, email: string, realEstate: 0 | 1 = 1, loan: 0 | 1 = 1) =>
     users.push({ id: users.length + 1, name: person(), email, group, managerId, realEstate, loan });
   add(2, null, 'admin@bench.quelvo.test');
@@ -205,14 +337,21 @@ function buildUsers(staff: number, rnd: () => number): BenchUser[] {
   for (let g = 0; g < general; g++) {
     // Mostly real estate; a third also sells loans and every tenth sells loans only.
     const loanOnly = g % 10 === 9;
-    add(7, firstLeader + Math.floor((g * teamLeaders) / general), `staff${g + 1}@bench.quelvo.test`, loanOnly ? 0 : 1, loanOnly || g % 3 === 0 ? 1 : 0);
+    add(
+      7,
+      firstLeader + Math.floor((g * teamLeaders) / general),
+      `staff${g + 1}@bench.quelvo.test`,
+      loanOnly ? 0 : 1,
+      loanOnly || g % 3 === 0 ? 1 : 0,
+    );
   }
   return users;
 }
 
 export function generateOrganisation(sizes: BenchSizes, now: number): Organisation {
   if (sizes.leads < 1 || sizes.leads > 20_000_000) throw new RangeError('--leads must be between 1 and 20,000,000.');
-  if (sizes.activities < sizes.leads) throw new RangeError('--activities must be at least --leads (every lead has its creation).');
+  if (sizes.activities < sizes.leads)
+    throw new RangeError('--activities must be at least --leads (every lead has its creation).');
   const rnd = prng(0x5eed ^ sizes.leads ^ (sizes.staff << 20));
   const pick = <T>(a: readonly T[]): T => a[Math.floor(rnd() * a.length)]!;
   const between = (lo: number, hi: number) => lo + rnd() * (hi - lo);
@@ -296,7 +435,9 @@ export function generateOrganisation(sizes: BenchSizes, now: number): Organisati
     }
     kinds.sort((a, b) => (a.cat === 2 ? 1 : 0) - (b.cat === 2 ? 1 : 0) || a.loan - b.loan);
     const individual = kinds.filter((k) => k.cat === 2).length;
-    const individualTimes = Array.from({ length: individual }, () => between(wStart + 10 * MIN, wEnd - MIN)).sort((a, b) => a - b);
+    const individualTimes = Array.from({ length: individual }, () => between(wStart + 10 * MIN, wEnd - MIN)).sort(
+      (a, b) => a - b,
+    );
     const fileOf = [0, 0];
     const roundEnd = Math.min(wEnd + between(HOUR, 6 * HOUR), now - 30 * MIN);
     const batches = new Map<string, number>();
@@ -392,7 +533,12 @@ export function generateOrganisation(sizes: BenchSizes, now: number): Organisati
       if (story === 'fresh') continue;
 
       const outcomes = story === 'worked' ? 1 + Math.floor(rnd() * (2 * meanOutcomes - 1)) : Math.floor(rnd() * 3);
-      const transferAfter = story === 'handed-on' ? outcomes : rnd() < MID_TRANSFER && outcomes > 1 ? 1 + Math.floor(rnd() * (outcomes - 1)) : -1;
+      const transferAfter =
+        story === 'handed-on'
+          ? outcomes
+          : rnd() < MID_TRANSFER && outcomes > 1
+            ? 1 + Math.floor(rnd() * (outcomes - 1))
+            : -1;
       const steps = outcomes + (transferAfter >= 0 ? 1 : 0);
       // Gaps between calls, squeezed when the lead is too recent to have had them all.
       const gaps = Array.from({ length: steps }, () => 10 * MIN + rnd() * rnd() * 20 * DAY);
@@ -416,8 +562,22 @@ export function generateOrganisation(sizes: BenchSizes, now: number): Organisati
           // The previous holder's notices for this lead are settled by the hand-over.
           for (const n of local) if (notifications.cols.recipient[n] === holder.id) notifications.cols.read[n] = 1;
           if (c.bulk[i] && bulk.cols.firstLead[c.bulk[i]! - 1] === leadId) bulk.cols.firstMoved[c.bulk[i]! - 1] = 1;
-          notify(to.id, leadId, TITLE.transferredToYou, `${holder.name} transferred ${name} to you: ${TRANSFER_REASONS[reason]}`, t, local);
-          notify(c.assignedBy[i]!, leadId, TITLE.transferred, `${holder.name} transferred ${name} to ${to.name}`, t, local);
+          notify(
+            to.id,
+            leadId,
+            TITLE.transferredToYou,
+            `${holder.name} transferred ${name} to you: ${TRANSFER_REASONS[reason]}`,
+            t,
+            local,
+          );
+          notify(
+            c.assignedBy[i]!,
+            leadId,
+            TITLE.transferred,
+            `${holder.name} transferred ${name} to ${to.name}`,
+            t,
+            local,
+          );
           holder = to;
           c.assignee[i] = to.id;
           c.assignedAt[i] = t;
@@ -449,7 +609,14 @@ export function generateOrganisation(sizes: BenchSizes, now: number): Organisati
         // An outcome settles the hand-over: the lead is no longer waiting as a transfer.
         c.transferredAt[i] = 0;
         if (CLOSED.has(status)) {
-          notify(c.assignedBy[i]!, leadId, TITLE.closed, `${holder.name} marked ${name} as ${STATUS_NAMES[status]}`, t, local);
+          notify(
+            c.assignedBy[i]!,
+            leadId,
+            TITLE.closed,
+            `${holder.name} marked ${name} as ${STATUS_NAMES[status]}`,
+            t,
+            local,
+          );
         }
       }
       c.updatedAt[i] = t;
@@ -461,7 +628,14 @@ export function generateOrganisation(sizes: BenchSizes, now: number): Organisati
     const bc = bulk.cols;
     const n = bc.count[b]!;
     const sink: number[] = [];
-    notify(bc.receiver[b]!, bc.firstLead[b]!, TITLE.bulk, `${byId(bc.by[b]!).name} assigned you ${n} new ${n === 1 ? 'lead' : 'leads'}`, bc.at[b]!, sink);
+    notify(
+      bc.receiver[b]!,
+      bc.firstLead[b]!,
+      TITLE.bulk,
+      `${byId(bc.by[b]!).name} assigned you ${n} new ${n === 1 ? 'lead' : 'leads'}`,
+      bc.at[b]!,
+      sink,
+    );
     if (bc.firstMoved[b]) notifications.cols.read[sink[0]!] = 1;
   }
 

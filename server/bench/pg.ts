@@ -76,13 +76,18 @@ function bench(port: number, started: boolean, bin: string): BenchPg {
 
 export function isBenchPgRunning(): boolean {
   const bin = findPgBin();
-  return !!bin && existsSync(join(dataDir, 'PG_VERSION')) && runPg(bin, 'pg_ctl', ['-D', dataDir, 'status']).status === 0;
+  return (
+    !!bin && existsSync(join(dataDir, 'PG_VERSION')) && runPg(bin, 'pg_ctl', ['-D', dataDir, 'status']).status === 0
+  );
 }
 
 /** Starts the cluster (creating it on first use) unless it is already running. */
 export async function startBenchPg(): Promise<BenchPg> {
   const bin = findPgBin();
-  if (!bin) throw new Error('No PostgreSQL server found (initdb). Install Debian\'s "postgresql" package or set QUELVO_BENCH_DATABASE_URL.');
+  if (!bin)
+    throw new Error(
+      'No PostgreSQL server found (initdb). Install Debian\'s "postgresql" package or set QUELVO_BENCH_DATABASE_URL.',
+    );
   if (isBenchPgRunning()) return bench(Number(readFileSync(portFile, 'utf8').trim()), false, bin);
 
   mkdirSync(benchPgDir, { recursive: true, mode: 0o755 });
@@ -130,7 +135,11 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     if (bin && isBenchPgRunning()) mustRun(bin, 'pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', '-t', '120', 'stop']);
     console.log('The benchmark PostgreSQL cluster is stopped.');
   } else if (cmd === 'status') {
-    console.log(isBenchPgRunning() ? `running: postgres://quelvo@127.0.0.1:${readFileSync(portFile, 'utf8').trim()}/quelvo` : 'stopped');
+    console.log(
+      isBenchPgRunning()
+        ? `running: postgres://quelvo@127.0.0.1:${readFileSync(portFile, 'utf8').trim()}/quelvo`
+        : 'stopped',
+    );
   } else {
     console.error('Usage: node server/bench/pg.ts start|stop|status');
     process.exit(2);

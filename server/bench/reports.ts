@@ -37,7 +37,13 @@ type Options = ReturnType<typeof parse>;
 type Leader = Viewer & { group: 2 | 8 };
 
 async function viewers(db: Kysely<Database>, now: number): Promise<Leader[]> {
-  const leaders = await db.selectFrom('users').select('id').where('group_id', '=', 8).where('active', '=', 1).orderBy('id').execute();
+  const leaders = await db
+    .selectFrom('users')
+    .select('id')
+    .where('group_id', '=', 8)
+    .where('active', '=', 1)
+    .orderBy('id')
+    .execute();
   let leader = { id: 0, size: -1 };
   for (const l of leaders) {
     const { rows } = await sql<{ n: number }>`select count(*) as n from ${belowQuery(Number(l.id))} as t`.execute(db);
@@ -101,7 +107,11 @@ async function showPlans(h: DatabaseHandle, v: Leader, now: number, log: Log) {
     for (const { node, queryId } of seen) {
       const q = h.db.getExecutor().compileQuery(node, queryId);
       const lines = (await planLines(h, q, 'COSTS OFF')).map((l) => l.trim());
-      const shown = lines.filter((l) => /leads|activities|INDEX|Index|SCAN|Scan|Sort|SORT|Aggregate|WindowAgg|TEMP/.test(l) && !/users|below|team/.test(l));
+      const shown = lines.filter(
+        (l) =>
+          /leads|activities|INDEX|Index|SCAN|Scan|Sort|SORT|Aggregate|WindowAgg|TEMP/.test(l) &&
+          !/users|below|team/.test(l),
+      );
       log(`      ${q.sql.replace(/\s+/g, ' ').slice(0, 90)}...`);
       log(`        ${shown.join(' | ')}`);
     }
@@ -111,7 +121,9 @@ async function showPlans(h: DatabaseHandle, v: Leader, now: number, log: Log) {
 function benchOne(dbKind: DbKind, o: Options, log: Log): Promise<boolean> {
   return onBenchData(dbKind, log, async ({ now, counts, handle }) => {
     let ok = true;
-    log(`  ${(counts.leads ?? 0).toLocaleString('en')} leads, ${(counts.activities ?? 0).toLocaleString('en')} activities`);
+    log(
+      `  ${(counts.leads ?? 0).toLocaleString('en')} leads, ${(counts.activities ?? 0).toLocaleString('en')} activities`,
+    );
     await ensureTransferMarks(handle, log);
     if (handle.dialect === 'postgres') {
       // A freshly loaded table has no visibility map yet, so index-only scans would still read the
@@ -130,7 +142,9 @@ function benchOne(dbKind: DbKind, o: Options, log: Log): Promise<boolean> {
           const pass = target === undefined || r.p99 <= target;
           ok &&= pass;
           const mark = target === undefined ? '' : pass ? `   (target ${target} ms met)` : `   (over ${target} ms)`;
-          log(`    ${r.op.padEnd(18)} n ${String(r.n).padStart(4)}   p50 ${r.p50.toFixed(1).padStart(8)} ms   p99 ${r.p99.toFixed(1).padStart(8)} ms${mark}`);
+          log(
+            `    ${r.op.padEnd(18)} n ${String(r.n).padStart(4)}   p50 ${r.p50.toFixed(1).padStart(8)} ms   p99 ${r.p99.toFixed(1).padStart(8)} ms${mark}`,
+          );
         }
         if (o.plans) await showPlans(handle, v, now, log);
       }

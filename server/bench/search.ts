@@ -86,7 +86,14 @@ function benchOne(dbKind: DbKind, o: Options, log: Log): Promise<boolean> {
           let hits = 0;
           for (let i = 0; i < o.samples + 10; i++) {
             const text = list[i % list.length]!;
-            const body = { SiteId: 1, UserId: String(v.id), GroupId: String(v.group), Page: '1', PageData: '10', SearchStr: text };
+            const body = {
+              SiteId: 1,
+              UserId: String(v.id),
+              GroupId: String(v.group),
+              Page: '1',
+              PageData: '10',
+              SearchStr: text,
+            };
             const { ms, res } = await timedCall(app, v.token, 'User/GetMyLeads', body);
             if (i >= 10) {
               times.push(ms);
@@ -103,7 +110,8 @@ function benchOne(dbKind: DbKind, o: Options, log: Log): Promise<boolean> {
           );
         }
         if (o.plans) {
-          for (const [kindName, list] of Object.entries(texts)) log(`      plan ${kindName} "${list[0]}": ${await explain(handle, v, list[0]!)}`);
+          for (const [kindName, list] of Object.entries(texts))
+            log(`      plan ${kindName} "${list[0]}": ${await explain(handle, v, list[0]!)}`);
         }
       }
     } finally {

@@ -9,4 +9,13 @@ import { assignmentActions } from './assignment/actions.ts';
 import { feedActions } from './feed/actions.ts';
 
 /** Every action the server answers, by feature. */
-export const allActions: readonly ActionDefinition[] = [...coreActions, ...signinActions, ...dashboardActions, ...reportsActions, ...followupActions, ...intakeActions, ...assignmentActions, ...feedActions];
+export const allActions: readonly ActionDefinition[] = [
+  ...coreActions,
+  ...signinActions,
+  ...dashboardActions,
+  ...reportsActions,
+  ...followupActions,
+  ...intakeActions,
+  ...assignmentActions,
+  ...feedActions,
+];

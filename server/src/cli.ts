@@ -3,7 +3,14 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig, type Config } from './core/config.ts';
-import { DatabaseUrlError, migrateToLatest, MigrationError, openDatabase, sqliteFile, type DatabaseHandle } from './core/db/database.ts';
+import {
+  DatabaseUrlError,
+  migrateToLatest,
+  MigrationError,
+  openDatabase,
+  sqliteFile,
+  type DatabaseHandle,
+} from './core/db/database.ts';
 import { repoRoot } from './core/paths.ts';
 import { startServer } from './server.ts';
 import { addUser, deactivateUser, MIN_PASSWORD_LENGTH, setPassword, UserError } from './signin/users.ts';
@@ -35,9 +42,10 @@ interface SeedModule {
 
 // Generated sign-ins are kept beside the embedded database, so each database has its own file.
 function demoSignInsFile(config: Config): string {
-  const dir = config.databaseUrl.startsWith('sqlite:') && sqliteFile(config.databaseUrl) !== ':memory:'
-    ? dirname(sqliteFile(config.databaseUrl))
-    : join(repoRoot, 'data');
+  const dir =
+    config.databaseUrl.startsWith('sqlite:') && sqliteFile(config.databaseUrl) !== ':memory:'
+      ? dirname(sqliteFile(config.databaseUrl))
+      : join(repoRoot, 'data');
   return join(dir, 'demo-sign-ins.txt');
 }
 
@@ -51,7 +59,9 @@ async function seedDemoNow(handle: DatabaseHandle, config: Config): Promise<void
     mod = (await import('./demo/seed.ts')) as SeedModule;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ERR_MODULE_NOT_FOUND') {
-      throw new CliError('The demo organisation cannot be seeded: server/src/demo/seed.ts is missing from this copy of Quelvo.');
+      throw new CliError(
+        'The demo organisation cannot be seeded: server/src/demo/seed.ts is missing from this copy of Quelvo.',
+      );
     }
     throw err;
   }
@@ -74,7 +84,9 @@ async function seedDemoNow(handle: DatabaseHandle, config: Config): Promise<void
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, lines.join('\n') + '\n', { mode: 0o600 });
   chmodSync(file, 0o600);
-  process.stdout.write(`${lines.join('\n')}\nDemo organisation created with ${result.leads} leads; these sign-ins are also in ${file}.\n`);
+  process.stdout.write(
+    `${lines.join('\n')}\nDemo organisation created with ${result.leads} leads; these sign-ins are also in ${file}.\n`,
+  );
 }
 
 /** The password from standard input: typed without echo on a terminal, else the first line. */
@@ -111,7 +123,8 @@ async function serve(config: Config): Promise<void> {
   }
   const server = await startServer(config, handle).catch(async (err: NodeJS.ErrnoException) => {
     await handle.close();
-    if (err.code === 'EADDRINUSE') throw new CliError(`Port ${config.port} is in use; stop the other program or set PORT to a free port.`);
+    if (err.code === 'EADDRINUSE')
+      throw new CliError(`Port ${config.port} is in use; stop the other program or set PORT to a free port.`);
     throw err;
   });
   process.stdout.write(`Quelvo is serving on http://localhost:${server.port}\n`);
@@ -144,7 +157,8 @@ async function user(config: Config, args: string[]): Promise<void> {
         loan: { type: 'boolean' },
       },
     });
-    if (!values.name || !values.email || !values.type) throw new CliError(`user add needs --name, --email and --type.\n${USAGE}`, 2);
+    if (!values.name || !values.email || !values.type)
+      throw new CliError(`user add needs --name, --email and --type.\n${USAGE}`, 2);
     const password = await readPassword(`Password for ${values.email} (at least ${MIN_PASSWORD_LENGTH} characters): `);
     await withDatabase(config, async (h) => {
       const id = await addUser(
@@ -199,7 +213,10 @@ async function main(argv: string[]): Promise<void> {
       });
     case 'seed-demo':
       return withDatabase(config, async (h) => {
-        if (await usersExist(h)) throw new CliError('The database has users already; the demo organisation is only seeded into an empty database.');
+        if (await usersExist(h))
+          throw new CliError(
+            'The database has users already; the demo organisation is only seeded into an empty database.',
+          );
         await seedDemoNow(h, config);
       });
     case 'user':
@@ -214,7 +231,12 @@ main(process.argv.slice(2)).catch((err: unknown) => {
     process.stderr.write(`${err.message}\n`);
     process.exit(err.exitCode);
   }
-  if (err instanceof ConfigError || err instanceof DatabaseUrlError || err instanceof UserError || err instanceof MigrationError) {
+  if (
+    err instanceof ConfigError ||
+    err instanceof DatabaseUrlError ||
+    err instanceof UserError ||
+    err instanceof MigrationError
+  ) {
     process.stderr.write(`${err.message}\n`);
     process.exit(1);
   }
@@ -227,6 +249,8 @@ main(process.argv.slice(2)).catch((err: unknown) => {
     process.stderr.write(`${(err as Error).message}\n${USAGE}\n`);
     process.exit(2);
   }
-  process.stderr.write(`Quelvo stopped on an unexpected error: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+  process.stderr.write(
+    `Quelvo stopped on an unexpected error: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`,
+  );
   process.exit(1);
 });

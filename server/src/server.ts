@@ -24,7 +24,11 @@ export async function startServer(config: Config, database: DatabaseHandle): Pro
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   // Uploaded spreadsheets are imported in the background by whichever instance claims them.
-  const imports = new ImportRunner({ database, log: app.log, maxUnzippedBytes: config.importMaxUnzippedMb * 1024 * 1024 }).start();
+  const imports = new ImportRunner({
+    database,
+    log: app.log,
+    maxUnzippedBytes: config.importMaxUnzippedMb * 1024 * 1024,
+  }).start();
   return {
     app,
     port,

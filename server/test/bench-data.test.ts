@@ -6,7 +6,14 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { acquireBuildLock, buildBenchData, migrationsDir, schemaVersion, type BenchTarget, type BuildResult } from '../bench/data.ts';
+import {
+  acquireBuildLock,
+  buildBenchData,
+  migrationsDir,
+  schemaVersion,
+  type BenchTarget,
+  type BuildResult,
+} from '../bench/data.ts';
 import { migrateToLatest, openDatabase } from '../src/core/db/database.ts';
 
 // A tiny organisation through the same generator and loaders the large benchmark data uses.
@@ -90,7 +97,12 @@ describe.each(kinds)('benchmark organisation on %s', (_name, build) => {
     expect(b.result.reused).toBe(false);
     expect(b.result.meta.counts?.users).toBe(sizes.staff);
     const groups = await b.query('SELECT group_id AS g, count(*) AS n FROM users GROUP BY group_id ORDER BY group_id');
-    expect(groups.map((r) => [Number(r.g), Number(r.n)])).toEqual([[2, 1], [4, 1], [7, 9], [8, 1]]);
+    expect(groups.map((r) => [Number(r.g), Number(r.n)])).toEqual([
+      [2, 1],
+      [4, 1],
+      [7, 9],
+      [8, 1],
+    ]);
     const wrong = `SELECT count(*) AS n FROM users u LEFT JOIN users m ON m.id = u.manager_id
       WHERE NOT ((u.group_id = 2 AND u.manager_id IS NULL) OR (u.group_id = 4 AND m.group_id = 2)
               OR (u.group_id = 8 AND m.group_id = 4) OR (u.group_id = 7 AND m.group_id = 8))`;
@@ -104,7 +116,12 @@ describe.each(kinds)('benchmark organisation on %s', (_name, build) => {
     const mobiles = await b.query('SELECT mobile FROM leads');
     expect(mobiles.every((r) => /^[6-9]\d{9}$/.test(String(r.mobile)))).toBe(true);
     expect(await count(b.query, 'SELECT count(*) AS n FROM leads WHERE assignee_id IS NULL')).toBeGreaterThan(0);
-    expect(await count(b.query, 'SELECT count(*) AS n FROM leads WHERE assignee_id IS NULL AND (status <> 1 OR assigned_at IS NOT NULL)')).toBe(0);
+    expect(
+      await count(
+        b.query,
+        'SELECT count(*) AS n FROM leads WHERE assignee_id IS NULL AND (status <> 1 OR assigned_at IS NOT NULL)',
+      ),
+    ).toBe(0);
   });
 
   it('keeps leads consistent with their history', async () => {
@@ -112,8 +129,18 @@ describe.each(kinds)('benchmark organisation on %s', (_name, build) => {
     const mismatched = `SELECT count(*) AS n FROM leads l WHERE l.status <> COALESCE((SELECT a.status FROM activities a
       WHERE a.lead_id = l.id AND a.kind = 'status' ORDER BY a.created_at DESC, a.id DESC LIMIT 1), 1)`;
     expect(await count(b.query, mismatched)).toBe(0);
-    expect(await count(b.query, 'SELECT count(*) AS n FROM leads WHERE status IN (4, 6, 10, 12) AND follow_up_at IS NOT NULL')).toBe(0);
-    expect(await count(b.query, 'SELECT count(*) AS n FROM leads WHERE follow_up_at IS NOT NULL AND status NOT IN (3, 7, 8)')).toBe(0);
+    expect(
+      await count(
+        b.query,
+        'SELECT count(*) AS n FROM leads WHERE status IN (4, 6, 10, 12) AND follow_up_at IS NOT NULL',
+      ),
+    ).toBe(0);
+    expect(
+      await count(
+        b.query,
+        'SELECT count(*) AS n FROM leads WHERE follow_up_at IS NOT NULL AND status NOT IN (3, 7, 8)',
+      ),
+    ).toBe(0);
     // Assigned by an administrator above the first assignee; the lead's assignee is where the last hand-over left it.
     const notAbove = `SELECT count(*) AS n FROM leads l JOIN users u ON u.id = l.assignee_id JOIN users t ON t.id = u.manager_id
       WHERE l.assigned_by_id NOT IN (1, t.id, t.manager_id)
@@ -126,20 +153,31 @@ describe.each(kinds)('benchmark organisation on %s', (_name, build) => {
       WHERE ba.lead_count <> (SELECT count(*) FROM leads l WHERE l.bulk_assignment_id = ba.id)
          OR ba.first_lead_id <> (SELECT min(l.id) FROM leads l WHERE l.bulk_assignment_id = ba.id)`;
     expect(await count(b.query, batches)).toBe(0);
-    expect(await count(b.query, 'SELECT count(*) AS n FROM activities a JOIN leads l ON l.id = a.lead_id WHERE a.created_at < l.created_at')).toBe(0);
+    expect(
+      await count(
+        b.query,
+        'SELECT count(*) AS n FROM activities a JOIN leads l ON l.id = a.lead_id WHERE a.created_at < l.created_at',
+      ),
+    ).toBe(0);
     const times = await b.query('SELECT created_at, assigned_at, follow_up_at, updated_at FROM leads');
     expect(times.flatMap((r) => Object.values(r)).every((v) => v === null || Number.isInteger(Number(v)))).toBe(true);
     // Ids rise with time, as they do in a database in use.
-    const outOfOrder = 'SELECT count(*) AS n FROM activities a JOIN activities p ON p.id = a.id - 1 WHERE a.created_at < p.created_at';
+    const outOfOrder =
+      'SELECT count(*) AS n FROM activities a JOIN activities p ON p.id = a.id - 1 WHERE a.created_at < p.created_at';
     expect(await count(b.query, outOfOrder)).toBe(0);
   });
 
   it('marks a lead transferred exactly while its latest hand-over or outcome is a transfer to its assignee', async () => {
     const derived = `(SELECT CASE WHEN a.kind = 'transfer' AND a.receiver_id = l.assignee_id THEN a.created_at END FROM activities a
       WHERE a.lead_id = l.id AND a.kind IN ('assignment', 'transfer', 'status') ORDER BY a.created_at DESC, a.id DESC LIMIT 1)`;
-    expect(await count(b.query, `SELECT count(*) AS n FROM leads l WHERE l.transferred_at IS DISTINCT FROM ${derived}`)).toBe(0);
+    expect(
+      await count(b.query, `SELECT count(*) AS n FROM leads l WHERE l.transferred_at IS DISTINCT FROM ${derived}`),
+    ).toBe(0);
     const marked = await count(b.query, 'SELECT count(*) AS n FROM leads WHERE transferred_at IS NOT NULL');
-    const transfers = await count(b.query, "SELECT count(DISTINCT lead_id) AS n FROM activities WHERE kind = 'transfer'");
+    const transfers = await count(
+      b.query,
+      "SELECT count(DISTINCT lead_id) AS n FROM activities WHERE kind = 'transfer'",
+    );
     // Some transferred leads are still waiting, others have been worked since.
     expect(marked).toBeGreaterThan(0);
     expect(marked).toBeLessThan(transfers);
@@ -183,7 +221,8 @@ describe.each(kinds)('benchmark organisation on %s', (_name, build) => {
         WHERE o.lead_id = l.id AND o.kind IN ('status', 'transfer', 'assignment') AND o.created_at > a.created_at))`,
       unread: 'SELECT count(*) AS n FROM notifications WHERE is_read = 0',
     };
-    for (const [name, sql] of Object.entries(segments)) expect([name, await count(b.query, sql)]).not.toEqual([name, 0]);
+    for (const [name, sql] of Object.entries(segments))
+      expect([name, await count(b.query, sql)]).not.toEqual([name, 0]);
   });
 
   it('rebuilds data built with other migration sources', async () => {
@@ -196,11 +235,14 @@ describe.each(kinds)('benchmark organisation on %s', (_name, build) => {
   }, 60_000);
 
   it('reuses a finished build of the same sizes and rebuilds the same rows on request', async () => {
-    const digest = async () => [
-      ...(await b.query('SELECT sum(status * id) AS s, sum(assignee_id) AS a, sum(follow_up_at % 1000003) AS f, max(mobile) AS m FROM leads')),
-      ...(await b.query('SELECT sum(lead_id * staff_id) AS s, sum(created_at % 1000003) AS t FROM activities')),
-      ...(await b.query('SELECT sum(recipient_id * is_read) AS s, max(body) AS b FROM notifications')),
-    ].map((r) => Object.values(r).map(String));
+    const digest = async () =>
+      [
+        ...(await b.query(
+          'SELECT sum(status * id) AS s, sum(assignee_id) AS a, sum(follow_up_at % 1000003) AS f, max(mobile) AS m FROM leads',
+        )),
+        ...(await b.query('SELECT sum(lead_id * staff_id) AS s, sum(created_at % 1000003) AS t FROM activities')),
+        ...(await b.query('SELECT sum(recipient_id * is_read) AS s, max(body) AS b FROM notifications')),
+      ].map((r) => Object.values(r).map(String));
     const before = await digest();
     const again = await buildInto(b.target);
     expect(again.reused).toBe(true);
@@ -240,18 +282,27 @@ describe('benchmark search index on sqlite', () => {
     const db = new DatabaseSync(file);
     try {
       const n = (sql: string, ...args: string[]) => Number((db.prepare(sql).get(...args) as { n: number }).n);
-      const { name, mobile } = db.prepare('SELECT name, mobile FROM leads WHERE id = 7').get() as { name: string; mobile: string };
+      const { name, mobile } = db.prepare('SELECT name, mobile FROM leads WHERE id = 7').get() as {
+        name: string;
+        mobile: string;
+      };
       const cases: string[] = [name.split(' ')[1]!.slice(1, 5), mobile.slice(3, 9), name];
       for (const text of cases) {
-        const like = n("SELECT count(*) AS n FROM leads WHERE name LIKE '%' || ? || '%' OR mobile LIKE '%' || ? || '%'", text, text);
+        const like = n(
+          "SELECT count(*) AS n FROM leads WHERE name LIKE '%' || ? || '%' OR mobile LIKE '%' || ? || '%'",
+          text,
+          text,
+        );
         const found = n('SELECT count(*) AS n FROM leads_search WHERE leads_search MATCH ?', `"${text}"`);
         expect([text, found]).toEqual([text, like]);
         expect(found).toBeGreaterThan(0);
       }
       // A lead written after the build is indexed as it lands.
       db.exec('BEGIN');
-      db.prepare(`INSERT INTO leads (name, mobile, company_id, lead_type, status, created_by_id, created_at, updated_at)
-        SELECT 'Zephyrine Quonk', '5123456789', company_id, lead_type, 1, created_by_id, created_at, updated_at FROM leads WHERE id = 1`).run();
+      db.prepare(
+        `INSERT INTO leads (name, mobile, company_id, lead_type, status, created_by_id, created_at, updated_at)
+        SELECT 'Zephyrine Quonk', '5123456789', company_id, lead_type, 1, created_by_id, created_at, updated_at FROM leads WHERE id = 1`,
+      ).run();
       expect(n('SELECT count(*) AS n FROM leads_search WHERE leads_search MATCH ?', '"Quonk"')).toBe(1);
       db.exec('ROLLBACK');
     } finally {
@@ -282,7 +333,10 @@ describe('benchmark schema version', () => {
       expect(edited).not.toBe(before);
       expect(edited.replace(/@.*/, '')).toBe(before.replace(/@.*/, ''));
       // A module a migration imports counts as its source too.
-      writeFileSync(join(dir, 'schema.ts'), `${readFileSync(join(dir, 'schema.ts'), 'utf8')}\nexport const extra = 1;\n`);
+      writeFileSync(
+        join(dir, 'schema.ts'),
+        `${readFileSync(join(dir, 'schema.ts'), 'utf8')}\nexport const extra = 1;\n`,
+      );
       expect(schemaVersion(copy)).not.toBe(edited);
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -312,7 +366,11 @@ describe('benchmark build lock', () => {
         `Another build (process ${holder.pid}) is writing the test database`,
       );
       const lines: string[] = [];
-      const waiting = acquireBuildLock(lock, 'the test database', { waitMs: 10_000, pollMs: 20, log: (l) => lines.push(l) });
+      const waiting = acquireBuildLock(lock, 'the test database', {
+        waitMs: 10_000,
+        pollMs: 20,
+        log: (l) => lines.push(l),
+      });
       await new Promise((r) => setTimeout(r, 200));
       expect(holderPid()).toBe(holder.pid);
       rmSync(lock);
@@ -326,13 +384,16 @@ describe('benchmark build lock', () => {
   });
 
   it.each([
-    ['a process that has ended', async () => {
-      const gone = child();
-      const exited = new Promise((r) => gone.once('exit', r));
-      gone.kill();
-      await exited;
-      return JSON.stringify({ pid: gone.pid });
-    }],
+    [
+      'a process that has ended',
+      async () => {
+        const gone = child();
+        const exited = new Promise((r) => gone.once('exit', r));
+        gone.kill();
+        await exited;
+        return JSON.stringify({ pid: gone.pid });
+      },
+    ],
     ['nobody (a lock cut short)', async () => '{"pi'],
   ])('takes over a lock left by %s', async (_name, content) => {
     writeFileSync(lock, await content());

@@ -17,7 +17,9 @@ const caller = (group: Caller['group'], id = 11): Caller => ({
 describe('caller keys', () => {
   it('declares a rule for every action of the contract, public ones as public', () => {
     for (const path of Object.keys(actions)) expect(callerRules, path).toHaveProperty([path]);
-    const declaredPublic = Object.entries(callerRules).filter(([, r]) => r.kind === 'public').map(([p]) => p);
+    const declaredPublic = Object.entries(callerRules)
+      .filter(([, r]) => r.kind === 'public')
+      .map(([p]) => p);
     expect(declaredPublic.sort()).toEqual([...publicActions].sort());
     const typed: PublicAction[] = ['User/UserLogIn', 'CheckCurrentVersion'];
     expect(typed.sort()).toEqual([...publicActions].sort());
@@ -50,8 +52,18 @@ describe('caller keys', () => {
     ['User/GetMyLeads', { UserId: 3 }, 8, false],
     ['User/SaveAssignedLeadsToGeneralStaff', { AssingnedById: '11', GeneralStaffId: '12,13' }, 4, true],
     ['User/SaveAssignedLeadsToGeneralStaff', { AssingnedById: '2' }, 4, false],
-    ['User/SaveIndividualLead', { GeneralStaffId: '0', StaffAdmin: '0', SiteAdmin: '11', TeamLeader: '0', StaffId: '12' }, 2, true],
-    ['User/SaveIndividualLead', { GeneralStaffId: '11', StaffAdmin: '0', SiteAdmin: '0', TeamLeader: '0', StaffId: '11' }, 7, true],
+    [
+      'User/SaveIndividualLead',
+      { GeneralStaffId: '0', StaffAdmin: '0', SiteAdmin: '11', TeamLeader: '0', StaffId: '12' },
+      2,
+      true,
+    ],
+    [
+      'User/SaveIndividualLead',
+      { GeneralStaffId: '11', StaffAdmin: '0', SiteAdmin: '0', TeamLeader: '0', StaffId: '11' },
+      7,
+      true,
+    ],
     ['User/SaveIndividualLead', { GeneralStaffId: '0', StaffAdmin: '0', SiteAdmin: '0', TeamLeader: '12' }, 8, false],
     ['User/SaveIndividualLead', { GeneralStaffId: '0', StaffAdmin: '0', SiteAdmin: '3', TeamLeader: '11' }, 8, false],
     ['User/SaveImportLeads', { GeneralStaffId: '11', StaffAdmin: '0', SiteAdmin: '0', TeamLeader: '0' }, 2, true],

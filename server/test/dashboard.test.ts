@@ -6,7 +6,16 @@ import type { LeadsTable } from '../src/core/db/schema.ts';
 import { formatDate, formatDateTime, formatTime } from '../src/core/format.ts';
 import { segmentCounts } from '../src/dashboard/segments.ts';
 import { seedDemo } from '../src/demo/seed.ts';
-import { addTestUser, build, databases, openTestDatabase, post, tokenFor, USER_TYPE_CODES, type TestUser } from './helpers.ts';
+import {
+  addTestUser,
+  build,
+  databases,
+  openTestDatabase,
+  post,
+  tokenFor,
+  USER_TYPE_CODES,
+  type TestUser,
+} from './helpers.ts';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
@@ -14,7 +23,15 @@ const HOUR = 60 * MIN;
 const NOW = Date.UTC(2026, 0, 15, 6, 30);
 
 type Who = 'admin' | 'sa' | 'tl1' | 'tl2' | 'gs1' | 'gs2' | 'gs3';
-const TYPES = { admin: 'Admin', sa: 'Staff Admin', tl1: 'Team Leader', tl2: 'Team Leader', gs1: 'General Staff', gs2: 'General Staff', gs3: 'General Staff' } as const;
+const TYPES = {
+  admin: 'Admin',
+  sa: 'Staff Admin',
+  tl1: 'Team Leader',
+  tl2: 'Team Leader',
+  gs1: 'General Staff',
+  gs2: 'General Staff',
+  gs3: 'General Staff',
+} as const;
 const SEGMENTS = ['Unassigned', 'Bulk Lead', 'Hot Lead', 'Lead Transfer', 'Meeting', 'Pending'] as const;
 type SegmentName = (typeof SEGMENTS)[number];
 
@@ -69,8 +86,21 @@ const EXPECTED: Partial<Record<Who, Partial<Record<SegmentName, string[]>>>> = {
     Meeting: ['meet2', 'meet1'],
     Pending: ['pend1', 'pendNow'],
   },
-  tl2: { Unassigned: ['pool3', 'pool2', 'pool1', 'hotPool'], 'Bulk Lead': ['new3'], 'Hot Lead': [], 'Lead Transfer': ['tr2'], Meeting: [], Pending: ['pend2'] },
-  gs1: { 'Bulk Lead': ['new1', 'new2'], 'Hot Lead': ['hot1'], 'Lead Transfer': ['tr1'], Meeting: ['meet1'], Pending: ['pend1', 'pendNow'] },
+  tl2: {
+    Unassigned: ['pool3', 'pool2', 'pool1', 'hotPool'],
+    'Bulk Lead': ['new3'],
+    'Hot Lead': [],
+    'Lead Transfer': ['tr2'],
+    Meeting: [],
+    Pending: ['pend2'],
+  },
+  gs1: {
+    'Bulk Lead': ['new1', 'new2'],
+    'Hot Lead': ['hot1'],
+    'Lead Transfer': ['tr1'],
+    Meeting: ['meet1'],
+    Pending: ['pend1', 'pendNow'],
+  },
 };
 
 describe.each(databases)('lead dashboard on %s', (kind) => {
@@ -84,14 +114,30 @@ describe.each(databases)('lead dashboard on %s', (kind) => {
 
   const ask = (who: Who, action: string, body: Record<string, unknown>) => post(app, action, body, token[who]);
   const page = (who: Who, type: string, p: number | string, size: number | string = '10') =>
-    ask(who, 'User/GetAllNotifications', { GeneralStaffId: String(u[who].id), GroupId: '7', Type: type, Page: String(p), PageData: String(size) });
+    ask(who, 'User/GetAllNotifications', {
+      GeneralStaffId: String(u[who].id),
+      GroupId: '7',
+      Type: type,
+      Page: String(p),
+      PageData: String(size),
+    });
   const names = (rows: Array<{ leadId: number }>) => rows.map((r) => nameOf.get(r.leadId));
-  const isRead = async (id: number) => Number((await h.db.selectFrom('notifications').select('is_read').where('id', '=', id).executeTakeFirstOrThrow()).is_read);
+  const isRead = async (id: number) =>
+    Number(
+      (await h.db.selectFrom('notifications').select('is_read').where('id', '=', id).executeTakeFirstOrThrow()).is_read,
+    );
 
   async function notify(key: string, to: Who, leadName: string, at: number, body: string, read = 0) {
     const row = await h.db
       .insertInto('notifications')
-      .values({ recipient_id: u[to].id, lead_id: lead[leadName]!, title: 'Lead', body, is_read: read, created_at: NOW + at })
+      .values({
+        recipient_id: u[to].id,
+        lead_id: lead[leadName]!,
+        title: 'Lead',
+        body,
+        is_read: read,
+        created_at: NOW + at,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     note[key] = Number(row.id);
@@ -149,21 +195,57 @@ describe.each(databases)('lead dashboard on %s', (kind) => {
     await h.db
       .insertInto('activities')
       .values([
-        { lead_id: lead.tr1!, staff_id: u.tl1.id, kind: 'assignment', status: 1, note: null, transfer_reason: null, follow_up_at: null, stage: null, receiver_id: u.gs2.id, created_at: NOW - 3 * HOUR },
-        { lead_id: lead.tr1!, staff_id: u.gs2.id, kind: 'status', status: 9, note: 'No answer twice', transfer_reason: null, follow_up_at: null, stage: null, receiver_id: null, created_at: NOW - 2 * HOUR },
-        { lead_id: lead.tr1!, staff_id: u.gs2.id, kind: 'transfer', status: 9, note: null, transfer_reason: 'Customer prefers Hindi', follow_up_at: null, stage: null, receiver_id: u.gs1.id, created_at: NOW - 30 * MIN },
+        {
+          lead_id: lead.tr1!,
+          staff_id: u.tl1.id,
+          kind: 'assignment',
+          status: 1,
+          note: null,
+          transfer_reason: null,
+          follow_up_at: null,
+          stage: null,
+          receiver_id: u.gs2.id,
+          created_at: NOW - 3 * HOUR,
+        },
+        {
+          lead_id: lead.tr1!,
+          staff_id: u.gs2.id,
+          kind: 'status',
+          status: 9,
+          note: 'No answer twice',
+          transfer_reason: null,
+          follow_up_at: null,
+          stage: null,
+          receiver_id: null,
+          created_at: NOW - 2 * HOUR,
+        },
+        {
+          lead_id: lead.tr1!,
+          staff_id: u.gs2.id,
+          kind: 'transfer',
+          status: 9,
+          note: null,
+          transfer_reason: 'Customer prefers Hindi',
+          follow_up_at: null,
+          stage: null,
+          receiver_id: u.gs1.id,
+          created_at: NOW - 30 * MIN,
+        },
       ])
       .execute();
 
     app = await build(h, { now: () => NOW });
-    for (const who of Object.keys(TYPES) as Who[]) token[who] = await tokenFor(app, u[who], USER_TYPE_CODES[TYPES[who]]);
+    for (const who of Object.keys(TYPES) as Who[])
+      token[who] = await tokenFor(app, u[who], USER_TYPE_CODES[TYPES[who]]);
   });
   afterAll(async () => {
     await app?.close();
     await h?.close();
   });
 
-  const cases = Object.entries(EXPECTED).flatMap(([who, segs]) => Object.entries(segs).map(([seg, want]) => [who as Who, seg as SegmentName, want] as const));
+  const cases = Object.entries(EXPECTED).flatMap(([who, segs]) =>
+    Object.entries(segs).map(([seg, want]) => [who as Who, seg as SegmentName, want] as const),
+  );
   it.each(cases)('lists %s\'s "%s" segment in its order', async (who, seg, want) => {
     const res = await page(who, seg, 1, 50);
     expect(res.statusCode, res.body).toBe(200);
@@ -174,14 +256,30 @@ describe.each(databases)('lead dashboard on %s', (kind) => {
     const res = await ask(who, 'User/GetAllNotificationsCount', { GeneralStaffId: String(u[who].id), GroupId: '7' });
     expect(res.statusCode).toBe(200);
     const counts = res.json();
-    const keys = ['unassignedLeadsCount', 'bulkLeadCount', 'hotLeadCount', 'transferLeadCount', 'meetingLeadCount', 'pendingTotalCount'];
+    const keys = [
+      'unassignedLeadsCount',
+      'bulkLeadCount',
+      'hotLeadCount',
+      'transferLeadCount',
+      'meetingLeadCount',
+      'pendingTotalCount',
+    ];
     const totals: number[] = [];
     for (const seg of SEGMENTS) {
       if (seg === 'Unassigned' && who.startsWith('gs')) totals.push(0);
       else totals.push((await page(who, seg, 1, 50)).json().bulkLeads.length);
     }
     expect(keys.map((k) => counts[k])).toEqual(totals);
-    expect(await segmentCounts(h.db, { id: u[who].id, group: TYPES[who] === 'Admin' ? 2 : TYPES[who] === 'Staff Admin' ? 4 : TYPES[who] === 'Team Leader' ? 8 : 7 }, NOW)).toEqual(counts);
+    expect(
+      await segmentCounts(
+        h.db,
+        {
+          id: u[who].id,
+          group: TYPES[who] === 'Admin' ? 2 : TYPES[who] === 'Staff Admin' ? 4 : TYPES[who] === 'Team Leader' ? 8 : 7,
+        },
+        NOW,
+      ),
+    ).toEqual(counts);
   });
 
   it('pages in a total order, ties broken by id, and answers an empty page past the end', async () => {
@@ -191,7 +289,7 @@ describe.each(databases)('lead dashboard on %s', (kind) => {
     expect((await page('admin', 'Unassigned', 1, 2)).json()).toEqual(pages[0]!.json());
   });
 
-  it('builds whole lead records, with the viewer\'s notice where there is one', async () => {
+  it("builds whole lead records, with the viewer's notice where there is one", async () => {
     const gs1Rows = (await page('gs1', 'Bulk Lead', 1)).json().bulkLeads;
     expect(gs1Rows[0]).toEqual({
       leadId: lead.new1,
@@ -227,13 +325,31 @@ describe.each(databases)('lead dashboard on %s', (kind) => {
 
   it('gives each segment its own keys', async () => {
     const transfer = (await page('gs1', 'Lead Transfer', 1)).json().bulkLeads[0];
-    expect(transfer).toMatchObject({ name: 'tr1', notificationBody: 'Guru Staff transferred tr1 to you: Customer prefers Hindi', dataId: note.tr1, notifyDate: '15/01/2026 11:30 AM' });
+    expect(transfer).toMatchObject({
+      name: 'tr1',
+      notificationBody: 'Guru Staff transferred tr1 to you: Customer prefers Hindi',
+      dataId: note.tr1,
+      notifyDate: '15/01/2026 11:30 AM',
+    });
     // An administrator sees the same transfer text, the receiver's.
-    expect((await page('admin', 'Lead Transfer', 1)).json().bulkLeads[1]).toMatchObject({ name: 'tr1', notificationBody: 'Guru Staff transferred tr1 to you: Customer prefers Hindi' });
+    expect((await page('admin', 'Lead Transfer', 1)).json().bulkLeads[1]).toMatchObject({
+      name: 'tr1',
+      notificationBody: 'Guru Staff transferred tr1 to you: Customer prefers Hindi',
+    });
     const meeting = (await page('admin', 'Meeting', 1)).json().bulkLeads;
-    expect(meeting[0]).toMatchObject({ name: 'meet2', remarks: 'Call after lunch', date: '15/01/2026', time: '1:00 PM' });
+    expect(meeting[0]).toMatchObject({
+      name: 'meet2',
+      remarks: 'Call after lunch',
+      date: '15/01/2026',
+      time: '1:00 PM',
+    });
     const pending = (await page('admin', 'Pending', 1)).json().bulkLeads;
-    expect(pending[0]).toMatchObject({ name: 'pend1', remarks: 'Wants a brochure', date: '13/01/2026', time: '12:00 PM' });
+    expect(pending[0]).toMatchObject({
+      name: 'pend1',
+      remarks: 'Wants a brochure',
+      date: '13/01/2026',
+      time: '12:00 PM',
+    });
     expect((await page('admin', 'Hot Lead', 1)).json().bulkLeads[0]).not.toHaveProperty('notificationBody');
   });
 
@@ -251,7 +367,9 @@ describe.each(databases)('lead dashboard on %s', (kind) => {
     const res = await page('gs1', 'Unassigned', 1);
     expect(res.statusCode).toBe(403);
     expect(res.json().error).toMatch(/administrators/);
-    expect((await ask('gs1', 'User/GetAllNotificationsCount', { GeneralStaffId: u.gs1.id })).json().unassignedLeadsCount).toBe(0);
+    expect(
+      (await ask('gs1', 'User/GetAllNotificationsCount', { GeneralStaffId: u.gs1.id })).json().unassignedLeadsCount,
+    ).toBe(0);
   });
 
   it.each([
@@ -259,7 +377,11 @@ describe.each(databases)('lead dashboard on %s', (kind) => {
     ['page 0', { Page: '0', PageData: '10' }, /Page/],
     ['an unknown segment', { Type: 'Closed', Page: '1', PageData: '10' }, /Type/],
   ])('answers %s with a 400 naming the field', async (_what, body, field) => {
-    const res = await ask('admin', 'User/GetAllNotifications', { GeneralStaffId: u.admin.id, Type: 'Bulk Lead', ...body });
+    const res = await ask('admin', 'User/GetAllNotifications', {
+      GeneralStaffId: u.admin.id,
+      Type: 'Bulk Lead',
+      ...body,
+    });
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toMatch(field);
   });
@@ -270,19 +392,49 @@ describe.each(databases)('lead dashboard on %s', (kind) => {
     ['gs1', 'pool1', 'a pool lead'],
     ['admin', 'missing', 'a lead that does not exist'],
   ] as const)('answers %s asking the history of %s (%s) with 404', async (who, name, _why) => {
-    const res = await ask(who, 'User/LeadActivity', { Id: 0, CompanyId: 8, LeadId: lead[name] ?? 999_999, GeneralStaffId: String(u[who].id), GroupId: '7' });
+    const res = await ask(who, 'User/LeadActivity', {
+      Id: 0,
+      CompanyId: 8,
+      LeadId: lead[name] ?? 999_999,
+      GeneralStaffId: String(u[who].id),
+      GroupId: '7',
+    });
     expect(res.statusCode).toBe(404);
     expect(res.json().error).toMatch(/lead/);
   });
 
-  it('gives the history newest first and marks only the caller\'s notices of that lead read', async () => {
+  it("gives the history newest first and marks only the caller's notices of that lead read", async () => {
     await notify('tr1Tl', 'tl1', 'tr1', -30 * MIN, 'Guru Staff transferred tr1 to Gita Staff');
-    const res = await ask('gs1', 'User/LeadActivity', { Id: 0, CompanyId: 8, LeadId: String(lead.tr1), GeneralStaffId: String(u.gs1.id), GroupId: '7' });
+    const res = await ask('gs1', 'User/LeadActivity', {
+      Id: 0,
+      CompanyId: 8,
+      LeadId: String(lead.tr1),
+      GeneralStaffId: String(u.gs1.id),
+      GroupId: '7',
+    });
     expect(res.statusCode).toBe(200);
     expect(res.json().importLeads).toEqual([
-      { actualDate: '15/01/2026 11:30 AM', note: '', transferReason: 'Customer prefers Hindi', statusName: 'Ringing', generalStaffName: 'Guru Staff' },
-      { actualDate: '15/01/2026 10:00 AM', note: 'No answer twice', transferReason: '', statusName: 'Ringing', generalStaffName: 'Guru Staff' },
-      { actualDate: '15/01/2026 9:00 AM', note: '', transferReason: '', statusName: 'New Lead', generalStaffName: 'Tara Lead' },
+      {
+        actualDate: '15/01/2026 11:30 AM',
+        note: '',
+        transferReason: 'Customer prefers Hindi',
+        statusName: 'Ringing',
+        generalStaffName: 'Guru Staff',
+      },
+      {
+        actualDate: '15/01/2026 10:00 AM',
+        note: 'No answer twice',
+        transferReason: '',
+        statusName: 'Ringing',
+        generalStaffName: 'Guru Staff',
+      },
+      {
+        actualDate: '15/01/2026 9:00 AM',
+        note: '',
+        transferReason: '',
+        statusName: 'New Lead',
+        generalStaffName: 'Tara Lead',
+      },
     ]);
     expect(await isRead(note.tr1!)).toBe(1);
     expect(await isRead(note.tr1Tl!)).toBe(0);
@@ -298,7 +450,7 @@ describe.each(databases)('lead dashboard on %s', (kind) => {
   });
 
   describe('marking a notice read', () => {
-    it('marks the named notice and the caller\'s other unread ones of the lead, nobody else\'s', async () => {
+    it("marks the named notice and the caller's other unread ones of the lead, nobody else's", async () => {
       await notify('hot1a', 'gs1', 'hot1', -3 * HOUR, 'first');
       await notify('hot1b', 'gs1', 'hot1', -2 * HOUR, 'second');
       await notify('hot1Other', 'gs2', 'hot1', -2 * HOUR, 'for the assigner');
@@ -307,13 +459,13 @@ describe.each(databases)('lead dashboard on %s', (kind) => {
       expect([await isRead(note.hot1a!), await isRead(note.hot1b!), await isRead(note.hot1Other!)]).toEqual([1, 1, 0]);
     });
 
-    it('changes nothing and answers 404 for someone else\'s notice and lead', async () => {
+    it("changes nothing and answers 404 for someone else's notice and lead", async () => {
       const res = await ask('gs1', 'User/ReadNotification', { DataId: note.hot2, LeadId: lead.hot2 });
       expect(res.statusCode).toBe(404);
       expect(await isRead(note.hot2!)).toBe(0);
     });
 
-    it('leaves someone else\'s notice alone when the lead is the caller\'s', async () => {
+    it("leaves someone else's notice alone when the lead is the caller's", async () => {
       await notify('new2', 'gs1', 'new2', -1 * HOUR, 'for gs1');
       const res = await ask('gs1', 'User/ReadNotification', { DataId: note.hot2, LeadId: lead.new2 });
       expect(res.statusCode).toBe(200);
@@ -323,7 +475,7 @@ describe.each(databases)('lead dashboard on %s', (kind) => {
     it.each([
       ['absent', {}],
       ['null', { DataId: null }],
-    ])('accepts a DataId that is %s for a lead of the caller\'s', async (_what, extra) => {
+    ])("accepts a DataId that is %s for a lead of the caller's", async (_what, extra) => {
       const res = await ask('gs1', 'User/ReadNotification', { ...extra, LeadId: lead.pend1 });
       expect(res.statusCode).toBe(200);
       expect(res.json()).toEqual({});
@@ -331,7 +483,7 @@ describe.each(databases)('lead dashboard on %s', (kind) => {
   });
 });
 
-describe.each(databases)('the demo organisation\'s dashboard on %s', (kind) => {
+describe.each(databases)("the demo organisation's dashboard on %s", (kind) => {
   it('gives every demo user counts equal to their lists, with every segment in use', async () => {
     const h = await openTestDatabase(kind);
     const app = await build(h, { now: () => NOW });
@@ -339,16 +491,41 @@ describe.each(databases)('the demo organisation\'s dashboard on %s', (kind) => {
       const { users } = await seedDemo(h.db, { password: 'demo-password-1', timeZone: 'Asia/Kolkata', now: NOW });
       const seen = new Set<string>();
       for (const user of users) {
-        const row = await h.db.selectFrom('users').select(['id', 'group_id']).where('email', '=', user.email).executeTakeFirstOrThrow();
+        const row = await h.db
+          .selectFrom('users')
+          .select(['id', 'group_id'])
+          .where('email', '=', user.email)
+          .executeTakeFirstOrThrow();
         const code = Number(row.group_id) === 2 ? '0' : String(row.group_id);
         const t = await tokenFor(app, { id: Number(row.id), email: user.email, password: 'demo-password-1' }, code);
-        const counts = (await post(app, 'User/GetAllNotificationsCount', { GeneralStaffId: String(row.id), GroupId: String(row.group_id) }, t)).json();
-        const keys = ['unassignedLeadsCount', 'bulkLeadCount', 'hotLeadCount', 'transferLeadCount', 'meetingLeadCount', 'pendingTotalCount'];
+        const counts = (
+          await post(
+            app,
+            'User/GetAllNotificationsCount',
+            { GeneralStaffId: String(row.id), GroupId: String(row.group_id) },
+            t,
+          )
+        ).json();
+        const keys = [
+          'unassignedLeadsCount',
+          'bulkLeadCount',
+          'hotLeadCount',
+          'transferLeadCount',
+          'meetingLeadCount',
+          'pendingTotalCount',
+        ];
         for (const [i, seg] of SEGMENTS.entries()) {
           if (seg === 'Unassigned' && Number(row.group_id) === 7) continue;
           let total = 0;
           for (let p = 1; ; p++) {
-            const got = (await post(app, 'User/GetAllNotifications', { GeneralStaffId: row.id, Type: seg, Page: p, PageData: 50 }, t)).json().bulkLeads;
+            const got = (
+              await post(
+                app,
+                'User/GetAllNotifications',
+                { GeneralStaffId: row.id, Type: seg, Page: p, PageData: 50 },
+                t,
+              )
+            ).json().bulkLeads;
             total += got.length;
             if (got.length < 50) break;
           }
@@ -364,7 +541,7 @@ describe.each(databases)('the demo organisation\'s dashboard on %s', (kind) => {
   });
 });
 
-describe('dates in the organisation\'s zone', () => {
+describe("dates in the organisation's zone", () => {
   it.each([
     ['midnight', Date.UTC(2026, 0, 14, 18, 30), 'Asia/Kolkata', '15/01/2026 12:00 AM'],
     ['noon', Date.UTC(2026, 0, 15, 6, 30), 'Asia/Kolkata', '15/01/2026 12:00 PM'],
@@ -384,28 +561,62 @@ describe.each(databases)('transfer marks from the history on %s', (kind) => {
       const admin = await addTestUser(h, 'admin', 'Admin');
       const gs = await addTestUser(h, 'gs', 'General Staff', admin);
       const histories: Record<string, Array<['assignment' | 'transfer' | 'status' | 'created', number]>> = {
-        waiting: [['created', 1], ['assignment', 2], ['transfer', 3]],
-        workedSince: [['assignment', 1], ['transfer', 2], ['status', 3]],
-        reassigned: [['transfer', 1], ['assignment', 2]],
-        workedBefore: [['assignment', 1], ['status', 2], ['transfer', 5]],
-        never: [['assignment', 1], ['status', 2]],
+        waiting: [
+          ['created', 1],
+          ['assignment', 2],
+          ['transfer', 3],
+        ],
+        workedSince: [
+          ['assignment', 1],
+          ['transfer', 2],
+          ['status', 3],
+        ],
+        reassigned: [
+          ['transfer', 1],
+          ['assignment', 2],
+        ],
+        workedBefore: [
+          ['assignment', 1],
+          ['status', 2],
+          ['transfer', 5],
+        ],
+        never: [
+          ['assignment', 1],
+          ['status', 2],
+        ],
       };
       const ids: Record<string, number> = {};
       let n = 0;
       for (const [name, events] of Object.entries(histories)) {
         const row = await h.db
           .insertInto('leads')
-          .values({ name, mobile: `80000${++n}`, company_id: 8, lead_type: 'Loan', status: 1, is_hot: 0, assignee_id: gs.id, created_by_id: admin.id, created_at: 0, updated_at: 0 })
+          .values({
+            name,
+            mobile: `80000${++n}`,
+            company_id: 8,
+            lead_type: 'Loan',
+            status: 1,
+            is_hot: 0,
+            assignee_id: gs.id,
+            created_by_id: admin.id,
+            created_at: 0,
+            updated_at: 0,
+          })
           .returning('id')
           .executeTakeFirstOrThrow();
         ids[name] = Number(row.id);
         for (const [kindOf, at] of events) {
-          await h.db.insertInto('activities').values({ lead_id: row.id, staff_id: admin.id, kind: kindOf, created_at: at * 1000 }).execute();
+          await h.db
+            .insertInto('activities')
+            .values({ lead_id: row.id, staff_id: admin.id, kind: kindOf, created_at: at * 1000 })
+            .execute();
         }
       }
       await backfillTransferredAt(h.db);
       const rows = await h.db.selectFrom('leads').select(['name', 'transferred_at']).orderBy('id').execute();
-      expect(Object.fromEntries(rows.map((r) => [r.name, r.transferred_at === null ? null : Number(r.transferred_at)]))).toEqual({
+      expect(
+        Object.fromEntries(rows.map((r) => [r.name, r.transferred_at === null ? null : Number(r.transferred_at)])),
+      ).toEqual({
         waiting: 3000,
         workedSince: null,
         reassigned: null,

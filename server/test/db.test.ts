@@ -3,7 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isUniqueViolation, openDatabase, sqliteFile, writeTransaction, type DatabaseHandle } from '../src/core/db/database.ts';
+import {
+  isUniqueViolation,
+  openDatabase,
+  sqliteFile,
+  writeTransaction,
+  type DatabaseHandle,
+} from '../src/core/db/database.ts';
 import { COMPANIES, STATUSES } from '../src/core/db/schema.ts';
 import { toSqliteValue } from '../src/core/db/sqlite.ts';
 import { addTestUser, databases, openTestDatabase } from './helpers.ts';
@@ -81,8 +87,15 @@ describe.each(databases)('the %s database', (kind) => {
 
   it('returns ids, counts and epoch milliseconds as numbers', async () => {
     const u = await addTestUser(h, 'numbers', 'Admin');
-    const row = await h.db.selectFrom('users').select(['id', 'created_at']).where('id', '=', u.id).executeTakeFirstOrThrow();
-    const count = await h.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    const row = await h.db
+      .selectFrom('users')
+      .select(['id', 'created_at'])
+      .where('id', '=', u.id)
+      .executeTakeFirstOrThrow();
+    const count = await h.db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
     expect(typeof row.id).toBe('number');
     expect(typeof row.created_at).toBe('number');
     expect(row.created_at).toBeGreaterThan(1_600_000_000_000);
@@ -90,7 +103,10 @@ describe.each(databases)('the %s database', (kind) => {
   });
 
   it('rolls back every change of a transaction that fails', async () => {
-    const before = await h.db.selectFrom('login_attempts').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const before = await h.db
+      .selectFrom('login_attempts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     await expect(
       writeTransaction(h, async (trx) => {
         await trx.insertInto('login_attempts').values({ account: 'a', client_address: 'x', at: 1 }).execute();
@@ -98,7 +114,10 @@ describe.each(databases)('the %s database', (kind) => {
         throw new Error('injected failure');
       }),
     ).rejects.toThrow('injected failure');
-    const after = await h.db.selectFrom('login_attempts').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const after = await h.db
+      .selectFrom('login_attempts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(after.n).toBe(before.n);
   });
 
@@ -114,14 +133,30 @@ describe.each(databases)('the %s database', (kind) => {
 
   it('recognises a unique violation, and nothing else as one', async () => {
     const u = await addTestUser(h, 'unique', 'Admin');
-    const dup = h.db
-      .insertInto('users')
-      .values({ name: 'x', email: u.email, password_hash: 'x', group_id: 2, manager_id: null, is_real_estate: 0, is_loan: 0, active: 1, created_at: 1 });
+    const dup = h.db.insertInto('users').values({
+      name: 'x',
+      email: u.email,
+      password_hash: 'x',
+      group_id: 2,
+      manager_id: null,
+      is_real_estate: 0,
+      is_loan: 0,
+      active: 1,
+      created_at: 1,
+    });
     const err = await dup.execute().catch((e: unknown) => e);
     expect(isUniqueViolation(err)).toBe(true);
     const fk = await h.db
       .insertInto('sessions')
-      .values({ token_hash: 'h', user_id: 999999, created_at: 1, last_seen_at: 1, expires_at: 2, revoked_at: null, fcm_token: '' })
+      .values({
+        token_hash: 'h',
+        user_id: 999999,
+        created_at: 1,
+        last_seen_at: 1,
+        expires_at: 2,
+        revoked_at: null,
+        fcm_token: '',
+      })
       .execute()
       .catch((e: unknown) => e);
     expect(fk).toBeInstanceOf(Error);

@@ -52,7 +52,9 @@ describe.each(databases)('demo organisation on %s', (kind: Dialect) => {
     expect(result.users.map((u) => [u.email, u.userType])).toEqual(
       users.map((u) => [u.email, { 2: 'Admin', 4: 'Staff Admin', 8: 'Team Leader', 7: 'General Staff' }[u.group_id]]),
     );
-    expect(result.leads).toBe(Number((await db.selectFrom('leads').select(db.fn.countAll().as('n')).executeTakeFirstOrThrow()).n));
+    expect(result.leads).toBe(
+      Number((await db.selectFrom('leads').select(db.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
+    );
     expect(result.leads).toBeGreaterThanOrEqual(280);
   });
 
@@ -110,9 +112,12 @@ describe.each(databases)('demo organisation on %s', (kind: Dialect) => {
   });
 
   it('derives every lead from its own history', async () => {
-    const users = new Map((await db.selectFrom('users').select(['id', 'manager_id']).execute()).map((u) => [Number(u.id), u.manager_id]));
+    const users = new Map(
+      (await db.selectFrom('users').select(['id', 'manager_id']).execute()).map((u) => [Number(u.id), u.manager_id]),
+    );
     const isAbove = (a: number, b: number) => {
-      for (let m = users.get(b); m !== null && m !== undefined; m = users.get(Number(m))) if (Number(m) === a) return true;
+      for (let m = users.get(b); m !== null && m !== undefined; m = users.get(Number(m)))
+        if (Number(m) === a) return true;
       return false;
     };
     const leads = await db.selectFrom('leads').selectAll().execute();
@@ -131,9 +136,11 @@ describe.each(databases)('demo organisation on %s', (kind: Dialect) => {
       if (l.follow_up_at !== (last?.follow_up_at ?? null)) say('follow-up is not the latest outcome');
       if ((l.follow_up_at !== null) !== [3, 7, 8].includes(l.status)) say('follow-up does not fit the status');
       if (l.remarks !== (last?.note ?? null)) say('remarks are not the latest note');
-      if (l.lead_type === 'Loan' && last && !(Number(l.loan_stage) >= 1 && Number(l.loan_stage) <= 6)) say('loan lead without stage');
+      if (l.lead_type === 'Loan' && last && !(Number(l.loan_stage) >= 1 && Number(l.loan_stage) <= 6))
+        say('loan lead without stage');
       if (l.lead_type === 'RealState' && l.loan_stage !== null) say('real-estate lead with a stage');
-      if (Number(l.updated_at) !== Math.max(...history.map((a) => Number(a.created_at)))) say('updated_at is not its last event');
+      if (Number(l.updated_at) !== Math.max(...history.map((a) => Number(a.created_at))))
+        say('updated_at is not its last event');
       if (Number(history.at(-1)?.created_at) > NOW) say('an event in the future');
       if (l.assignee_id === null) {
         if (handover) say('pool lead with a hand-over');
@@ -157,7 +164,10 @@ describe.each(databases)('demo organisation on %s', (kind: Dialect) => {
   });
 
   it('records outcomes of every kind, transfers with reasons and calls today', async () => {
-    const statuses = await rows(db, sql<{ status: number }>`select distinct status from activities where kind = 'status' order by status`);
+    const statuses = await rows(
+      db,
+      sql<{ status: number }>`select distinct status from activities where kind = 'status' order by status`,
+    );
     expect(statuses.map((s) => Number(s.status))).toEqual([2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
     const kinds = await rows(db, sql<{ kind: string }>`select distinct kind from activities order by kind`);
     expect(kinds.map((k) => k.kind)).toEqual(['assignment', 'created', 'imported', 'status', 'transfer']);
@@ -207,14 +217,27 @@ describe.each(databases)('demo organisation on %s', (kind: Dialect) => {
     expect(batches.length).toBeGreaterThanOrEqual(3);
     for (const b of batches) {
       expect(Number(b.linked)).toBeGreaterThan(0);
-      expect([Number(b.lead_count), Number(b.first_lead_id), Number(b.odd)]).toEqual([Number(b.linked), Number(b.first), 0]);
+      expect([Number(b.lead_count), Number(b.first_lead_id), Number(b.odd)]).toEqual([
+        Number(b.linked),
+        Number(b.first),
+        0,
+      ]);
     }
   });
 
   it('keeps finished imports whose counts add up to the rows they hold', async () => {
     const files = await rows(
       db,
-      sql<{ file_status: string; total: number; done: number; ins: number; dup: number; rej: number; linked: number; logged: number }>`
+      sql<{
+        file_status: string;
+        total: number;
+        done: number;
+        ins: number;
+        dup: number;
+        rej: number;
+        linked: number;
+        logged: number;
+      }>`
         select f.file_status, f.total_rows as total, f.process_complete_count as done, f.inserted_count as ins,
           f.duplicate_count as dup, f.rejected_count as rej,
           (select count(*) from leads l where l.import_file_id = f.id) as linked,
@@ -241,10 +264,18 @@ describe.each(databases)('demo organisation on %s', (kind: Dialect) => {
     try {
       const again = await seedDemo(other.db, { timeZone: ZONE, now: NOW, password: 'Demo-Pass-2026' });
       expect(new Set(again.users.map((u) => u.password))).toEqual(new Set(['Demo-Pass-2026']));
-      const hash = await other.db.selectFrom('users').select('password_hash').where('email', '=', 'staff3@quelvo.test').executeTakeFirstOrThrow();
+      const hash = await other.db
+        .selectFrom('users')
+        .select('password_hash')
+        .where('email', '=', 'staff3@quelvo.test')
+        .executeTakeFirstOrThrow();
       expect(await verifyPassword('Demo-Pass-2026', hash.password_hash)).toBe(true);
       const leadsOf = (d: Kysely<Database>) =>
-        d.selectFrom('leads').select(['name', 'mobile', 'status', 'assignee_id', 'follow_up_at']).orderBy('id').execute();
+        d
+          .selectFrom('leads')
+          .select(['name', 'mobile', 'status', 'assignee_id', 'follow_up_at'])
+          .orderBy('id')
+          .execute();
       expect(await leadsOf(other.db)).toEqual(await leadsOf(db));
     } finally {
       await other.close();
@@ -271,7 +302,9 @@ describe.each(databases)('demo organisation on %s', (kind: Dialect) => {
   ])('refuses the password %j in zone %s', async (password, timeZone, message) => {
     const other = await freshDatabase();
     try {
-      await expect(seedDemo(other.db, { timeZone, ...(password === undefined ? {} : { password }) })).rejects.toThrow(message);
+      await expect(seedDemo(other.db, { timeZone, ...(password === undefined ? {} : { password }) })).rejects.toThrow(
+        message,
+      );
       expect(await other.db.selectFrom('users').select('id').execute()).toEqual([]);
     } finally {
       await other.close();

@@ -5,7 +5,16 @@ import type { ActivitiesTable } from '../src/core/db/schema.ts';
 import { formatDateTime } from '../src/core/format.ts';
 import { feedPage } from '../src/feed/queries.ts';
 import { timeAgo } from '../src/feed/time-ago.ts';
-import { addTestUser, build, databases, openTestDatabase, post, tokenFor, USER_TYPE_CODES, type TestUser } from './helpers.ts';
+import {
+  addTestUser,
+  build,
+  databases,
+  openTestDatabase,
+  post,
+  tokenFor,
+  USER_TYPE_CODES,
+  type TestUser,
+} from './helpers.ts';
 
 const SEC = 1000;
 const MIN = 60 * SEC;
@@ -56,9 +65,32 @@ describe.each(databases)('notifications and the activity feed on %s', (kind) => 
   const note: Record<string, number> = {};
 
   const feed = (who: Who, search = '', page = 1, size = 50) =>
-    post(app, 'User/RecentActivity', { SiteId: 1, UserId: String(u[who].id), GroupId: '7', PageIndex: String(page), PageData: String(size), SearchStr: search }, token[who]);
+    post(
+      app,
+      'User/RecentActivity',
+      {
+        SiteId: 1,
+        UserId: String(u[who].id),
+        GroupId: '7',
+        PageIndex: String(page),
+        PageData: String(size),
+        SearchStr: search,
+      },
+      token[who],
+    );
   const notices = (who: Who, page = 1, size = 50) =>
-    post(app, 'User/GetReadAndUnReadNotifications', { GeneralStaffId: String(u[who].id), GroupId: '7', PageIndex: String(page), PageData: String(size), SearchStr: '' }, token[who]);
+    post(
+      app,
+      'User/GetReadAndUnReadNotifications',
+      {
+        GeneralStaffId: String(u[who].id),
+        GroupId: '7',
+        PageIndex: String(page),
+        PageData: String(size),
+        SearchStr: '',
+      },
+      token[who],
+    );
   // Feed rows named by the event they tell (lead, kind of sentence and the time uniquely name one).
   const events = (rows: ReadonlyArray<{ leadId: number | string; isStatus: number; closingDate: string }>) =>
     rows.map((r) => eventOf.get(`${r.leadId}/${r.isStatus}/${r.closingDate}`) ?? '?');
@@ -102,7 +134,18 @@ describe.each(databases)('notifications and the activity feed on %s', (kind) => 
     for (const [key, l, k, by, to, status, ago] of EVENTS) {
       await h.db
         .insertInto('activities')
-        .values({ lead_id: lead[l]!, staff_id: u[by].id, kind: k, status, note: null, transfer_reason: null, follow_up_at: null, stage: null, receiver_id: to ? u[to].id : null, created_at: NOW - ago * MIN })
+        .values({
+          lead_id: lead[l]!,
+          staff_id: u[by].id,
+          kind: k,
+          status,
+          note: null,
+          transfer_reason: null,
+          follow_up_at: null,
+          stage: null,
+          receiver_id: to ? u[to].id : null,
+          created_at: NOW - ago * MIN,
+        })
         .execute();
       eventOf.set(`${lead[l]}/${k === 'status' ? 0 : 1}/${formatDateTime(NOW - ago * MIN, ZONE)}`, key);
     }
@@ -117,7 +160,14 @@ describe.each(databases)('notifications and the activity feed on %s', (kind) => 
     for (const [key, to, l, ago, read] of notices) {
       const row = await h.db
         .insertInto('notifications')
-        .values({ recipient_id: u[to].id, lead_id: lead[l]!, title: `Title ${key}`, body: `Body ${key}`, is_read: read, created_at: NOW - ago })
+        .values({
+          recipient_id: u[to].id,
+          lead_id: lead[l]!,
+          title: `Title ${key}`,
+          body: `Body ${key}`,
+          is_read: read,
+          created_at: NOW - ago,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       note[key] = Number(row.id);
@@ -130,12 +180,18 @@ describe.each(databases)('notifications and the activity feed on %s', (kind) => 
     await h?.close();
   });
 
-  it('lists the caller\'s own notifications newest first, ties by id, with how long ago and the read flag', async () => {
+  it("lists the caller's own notifications newest first, ties by id, with how long ago and the read flag", async () => {
     const res = await notices('gs1');
     expect(res.statusCode, res.body).toBe(200);
     const rows = res.json().newNotifications;
     expect(rows.map((r: { dataId: number }) => r.dataId)).toEqual([note.n5, note.n4, note.n3, note.n2, note.n1]);
-    expect(rows.map((r: { actualTimeAgo: string }) => r.actualTimeAgo)).toEqual(['just now', 'just now', '5 min ago', '3 h ago', '2 d ago']);
+    expect(rows.map((r: { actualTimeAgo: string }) => r.actualTimeAgo)).toEqual([
+      'just now',
+      'just now',
+      '5 min ago',
+      '3 h ago',
+      '2 d ago',
+    ]);
     expect(rows.map((r: { isRead: number }) => r.isRead)).toEqual([1, 0, 0, 1, 1]);
     expect(rows[2]).toMatchObject({
       leadId: lead.L1,
@@ -148,13 +204,20 @@ describe.each(databases)('notifications and the activity feed on %s', (kind) => 
       notificationBody: 'Body n3',
       notifyDate: formatDateTime(NOW - 5 * MIN, ZONE),
     });
-    expect((await notices('gs2')).json().newNotifications.map((r: { dataId: number }) => r.dataId)).toEqual([note.other]);
+    expect((await notices('gs2')).json().newNotifications.map((r: { dataId: number }) => r.dataId)).toEqual([
+      note.other,
+    ]);
     expect((await notices('admin')).json().newNotifications).toEqual([]);
   });
 
   it('pages notifications without repeating or skipping, and answers an empty page past the end', async () => {
     const pages = await Promise.all([1, 2, 3, 4].map((p) => notices('gs1', p, 2)));
-    expect(pages.map((r) => r.json().newNotifications.map((x: { dataId: number }) => x.dataId))).toEqual([[note.n5, note.n4], [note.n3, note.n2], [note.n1], []]);
+    expect(pages.map((r) => r.json().newNotifications.map((x: { dataId: number }) => x.dataId))).toEqual([
+      [note.n5, note.n4],
+      [note.n3, note.n2],
+      [note.n1],
+      [],
+    ]);
   });
 
   it.each([
@@ -162,7 +225,14 @@ describe.each(databases)('notifications and the activity feed on %s', (kind) => 
     ['page 0', { PageIndex: '0' }, 400],
     ['another user named as the caller', { GeneralStaffId: 'other' }, 403],
   ])('refuses %s', async (_label, change, status) => {
-    const body = { GeneralStaffId: String(u.gs1.id), GroupId: '7', PageIndex: '1', PageData: '10', SearchStr: '', ...change };
+    const body = {
+      GeneralStaffId: String(u.gs1.id),
+      GroupId: '7',
+      PageIndex: '1',
+      PageData: '10',
+      SearchStr: '',
+      ...change,
+    };
     if (body.GeneralStaffId === 'other') body.GeneralStaffId = String(u.gs2.id);
     const res = await post(app, 'User/GetReadAndUnReadNotifications', body, token.gs1);
     expect(res.statusCode).toBe(status);
@@ -188,9 +258,20 @@ describe.each(databases)('notifications and the activity feed on %s', (kind) => 
       [1, 'New Lead', 'Gita Staff', 1],
       [1, 'New Lead', 'Gita Staff', 0],
     ]);
-    expect(rows[0]).toMatchObject({ leadId: lead.L1, name: 'Ravi 100%', mobile: '+919000000001', companyId: 8, status: 1, closingDate: formatDateTime(NOW - 40 * MIN, ZONE) });
+    expect(rows[0]).toMatchObject({
+      leadId: lead.L1,
+      name: 'Ravi 100%',
+      mobile: '+919000000001',
+      companyId: 8,
+      status: 1,
+      closingDate: formatDateTime(NOW - 40 * MIN, ZONE),
+    });
     const admin = (await feed('admin')).json().importLeads;
-    expect(admin.slice(0, 2).map((r: Record<string, unknown>) => [r.isStatus, r.statusName, r.generalStaffName, r.name, r.isRead])).toEqual([
+    expect(
+      admin
+        .slice(0, 2)
+        .map((r: Record<string, unknown>) => [r.isStatus, r.statusName, r.generalStaffName, r.name, r.isRead]),
+    ).toEqual([
       [0, 'Not Interested', 'Gopal Staff', 'Mina_K', 1],
       [1, 'New Lead', 'Gopal Staff', 'Mina_K', 1],
     ]);
@@ -211,18 +292,35 @@ describe.each(databases)('notifications and the activity feed on %s', (kind) => 
     ['gopal', ['e7', 'e4']],
     ['  guru ', ['e8', 'e3']],
     ['nobody', []],
-  ] as const)('matches "%s" in the lead name, mobile or staff member of the event, wildcards as plain text', async (search, want) => {
-    expect(events((await feed('admin', search)).json().importLeads)).toEqual(want);
-  });
+  ] as const)(
+    'matches "%s" in the lead name, mobile or staff member of the event, wildcards as plain text',
+    async (search, want) => {
+      expect(events((await feed('admin', search)).json().importLeads)).toEqual(want);
+    },
+  );
 
-  it.each(['ravi', '100%', 'gopal', 'nobody'])('finds the same events for "%s" when the matching leads are too many to list', async (search) => {
-    const listed = (await feed('tl1', search)).json().importLeads;
-    const walked = await feedPage(h, { id: u.tl1.id, group: 8 }, search, { page: 1, size: 50, timeZone: ZONE, now: NOW, fewLeads: 0 });
-    expect(events(walked)).toEqual(events(listed));
-  });
+  it.each(['ravi', '100%', 'gopal', 'nobody'])(
+    'finds the same events for "%s" when the matching leads are too many to list',
+    async (search) => {
+      const listed = (await feed('tl1', search)).json().importLeads;
+      const walked = await feedPage(h, { id: u.tl1.id, group: 8 }, search, {
+        page: 1,
+        size: 50,
+        timeZone: ZONE,
+        now: NOW,
+        fewLeads: 0,
+      });
+      expect(events(walked)).toEqual(events(listed));
+    },
+  );
 
   it('refuses a feed asked for another user', async () => {
-    const res = await post(app, 'User/RecentActivity', { SiteId: 1, UserId: String(u.gs2.id), GroupId: '7', PageIndex: '1', PageData: '10', SearchStr: '' }, token.gs1);
+    const res = await post(
+      app,
+      'User/RecentActivity',
+      { SiteId: 1, UserId: String(u.gs2.id), GroupId: '7', PageIndex: '1', PageData: '10', SearchStr: '' },
+      token.gs1,
+    );
     expect(res.statusCode).toBe(403);
   });
 });

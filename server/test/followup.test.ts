@@ -2,7 +2,16 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DatabaseHandle } from '../src/core/db/database.ts';
 import type { LeadsTable, LeadType } from '../src/core/db/schema.ts';
-import { addTestUser, build, databases, openTestDatabase, post, tokenFor, USER_TYPE_CODES, type TestUser } from './helpers.ts';
+import {
+  addTestUser,
+  build,
+  databases,
+  openTestDatabase,
+  post,
+  tokenFor,
+  USER_TYPE_CODES,
+  type TestUser,
+} from './helpers.ts';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
@@ -33,7 +42,15 @@ describe.each(databases)('lead follow-up on %s', (kind) => {
 
   async function addLead(
     name: string,
-    opts: { to?: Who; by?: Who; type?: LeadType; email?: string | null; mobile?: string; created?: number; assigned?: number } = {},
+    opts: {
+      to?: Who;
+      by?: Who;
+      type?: LeadType;
+      email?: string | null;
+      mobile?: string;
+      created?: number;
+      assigned?: number;
+    } = {},
   ): Promise<number> {
     const values: Omit<LeadsTable, 'id'> = {
       name,
@@ -62,9 +79,21 @@ describe.each(databases)('lead follow-up on %s', (kind) => {
 
   const leadRow = (id: number) => h.db.selectFrom('leads').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
   const noticesOf = (who: Who, leadId: number) =>
-    h.db.selectFrom('notifications').selectAll().where('recipient_id', '=', u[who].id).where('lead_id', '=', leadId).orderBy('id').execute();
+    h.db
+      .selectFrom('notifications')
+      .selectAll()
+      .where('recipient_id', '=', u[who].id)
+      .where('lead_id', '=', leadId)
+      .orderBy('id')
+      .execute();
   const segment = async (who: Who, type: string) => {
-    const res = await ask(who, 'User/GetAllNotifications', { GeneralStaffId: String(u[who].id), GroupId: '7', Type: type, Page: '1', PageData: '50' });
+    const res = await ask(who, 'User/GetAllNotifications', {
+      GeneralStaffId: String(u[who].id),
+      GroupId: '7',
+      Type: type,
+      Page: '1',
+      PageData: '50',
+    });
     expect(res.statusCode, res.body).toBe(200);
     return res.json().bulkLeads as Array<Record<string, unknown>>;
   };
@@ -120,12 +149,27 @@ describe.each(databases)('lead follow-up on %s', (kind) => {
       ['no date for "Interested for SV"', 'estate', { IsStatus: '3', Time: '10:30' }, /^Date is required/],
       ['no time for "Call after sometime"', 'estate', { IsStatus: '7', Date: '16/01/2026' }, /^Time is required/],
       ['no time for "Interested"', 'estate', { IsStatus: '8', Date: '16/01/2026', Time: ' ' }, /^Time is required/],
-      ['a date before yesterday', 'estate', { IsStatus: '7', Date: '13/01/2026', Time: '10:30' }, /^Date must not be earlier than yesterday/],
-      ['a date that does not exist', 'estate', { IsStatus: '7', Date: '30/02/2026', Time: '10:30' }, /^Date must be a real date/],
+      [
+        'a date before yesterday',
+        'estate',
+        { IsStatus: '7', Date: '13/01/2026', Time: '10:30' },
+        /^Date must not be earlier than yesterday/,
+      ],
+      [
+        'a date that does not exist',
+        'estate',
+        { IsStatus: '7', Date: '30/02/2026', Time: '10:30' },
+        /^Date must be a real date/,
+      ],
       ['a date in another form', 'estate', { IsStatus: '7', Date: '2026-01-16', Time: '10:30' }, /^Date must be/],
       ['hour 24', 'estate', { IsStatus: '7', Date: '16/01/2026', Time: '24:00' }, /^Time must be a time of day/],
       ['minute 60', 'estate', { IsStatus: '7', Date: '16/01/2026', Time: '9:60' }, /^Time must be a time of day/],
-      ['a time with a dot', 'estate', { IsStatus: '7', Date: '16/01/2026', Time: '9.30' }, /^Time must be a time of day/],
+      [
+        'a time with a dot',
+        'estate',
+        { IsStatus: '7', Date: '16/01/2026', Time: '9.30' },
+        /^Time must be a time of day/,
+      ],
       ['a loan lead without a stage', 'loan', { Stage: 0 }, /^Stage is required for a loan lead/],
       ['a stage on a real-estate lead', 'estate', { Stage: '3' }, /^Stage must be 0/],
       ['a stage outside 1 to 6', 'loan', { Stage: '7' }, /^Stage must be/],
@@ -142,12 +186,20 @@ describe.each(databases)('lead follow-up on %s', (kind) => {
     });
 
     it('takes yesterday, a picked "H:m" time and 1000 characters; other outcomes ignore date and time', async () => {
-      const res = await activity('gs1', loan, { IsStatus: '8', Date: '14/01/2026', Time: '9:5', Note: 'n'.repeat(1000), Stage: '3' });
+      const res = await activity('gs1', loan, {
+        IsStatus: '8',
+        Date: '14/01/2026',
+        Time: '9:5',
+        Note: 'n'.repeat(1000),
+        Stage: '3',
+      });
       expect(res.statusCode, res.body).toBe(200);
       let row = await leadRow(loan);
       // 09:05 in Asia/Kolkata is 03:35 UTC.
       expect([row.status, Number(row.follow_up_at), row.loan_stage]).toEqual([8, Date.UTC(2026, 0, 14, 3, 35), 3]);
-      expect((await activity('gs1', loan, { IsStatus: '5', Date: '13/01/2026', Time: 'later', Stage: '2' })).statusCode).toBe(200);
+      expect(
+        (await activity('gs1', loan, { IsStatus: '5', Date: '13/01/2026', Time: 'later', Stage: '2' })).statusCode,
+      ).toBe(200);
       row = await leadRow(loan);
       expect([row.status, row.follow_up_at, row.loan_stage, row.remarks]).toEqual([5, null, 2, 'No answer']);
     });
@@ -155,11 +207,22 @@ describe.each(databases)('lead follow-up on %s', (kind) => {
     it('moves the lead to "Meeting", then to "Pending" when the time passes, and out on a later outcome', async () => {
       const id = await addLead('Meera Follow', { to: 'gs1', by: 'tl1' });
       expect((await segment('gs1', 'Bulk Lead')).map((l) => l.leadId)).toContain(id);
-      const saved = await activity('gs1', id, { IsStatus: '7', Date: '16/01/2026', Time: '10:30', Note: 'Call after the site visit' });
+      const saved = await activity('gs1', id, {
+        IsStatus: '7',
+        Date: '16/01/2026',
+        Time: '10:30',
+        Note: 'Call after the site visit',
+      });
       expect(saved.statusCode, saved.body).toBe(200);
 
       const meeting = (await segment('gs1', 'Meeting')).find((l) => l.leadId === id);
-      expect(meeting).toMatchObject({ status: 7, statusName: 'Call after sometime', remarks: 'Call after the site visit', date: '16/01/2026', time: '10:30 AM' });
+      expect(meeting).toMatchObject({
+        status: 7,
+        statusName: 'Call after sometime',
+        remarks: 'Call after the site visit',
+        date: '16/01/2026',
+        time: '10:30 AM',
+      });
       expect((await segment('tl1', 'Meeting')).map((l) => l.leadId)).toContain(id);
       expect((await segment('gs1', 'Pending')).map((l) => l.leadId)).not.toContain(id);
       expect((await segment('gs1', 'Bulk Lead')).map((l) => l.leadId)).not.toContain(id);
@@ -167,9 +230,15 @@ describe.each(databases)('lead follow-up on %s', (kind) => {
       clock = NOW + 23 * HOUR; // 11:00 the next day
       try {
         expect((await segment('gs1', 'Meeting')).map((l) => l.leadId)).not.toContain(id);
-        expect((await segment('gs1', 'Pending')).find((l) => l.leadId === id)).toMatchObject({ date: '16/01/2026', time: '10:30 AM' });
+        expect((await segment('gs1', 'Pending')).find((l) => l.leadId === id)).toMatchObject({
+          date: '16/01/2026',
+          time: '10:30 AM',
+        });
 
-        expect((await activity('gs1', id, { IsStatus: '9', Date: '', Time: '10:30', Note: 'Ringing, no answer' })).statusCode).toBe(200);
+        expect(
+          (await activity('gs1', id, { IsStatus: '9', Date: '', Time: '10:30', Note: 'Ringing, no answer' }))
+            .statusCode,
+        ).toBe(200);
         expect((await leadRow(id)).follow_up_at).toBeNull();
         expect((await segment('gs1', 'Pending')).map((l) => l.leadId)).not.toContain(id);
         expect((await segment('gs1', 'Meeting')).map((l) => l.leadId)).not.toContain(id);
@@ -178,7 +247,9 @@ describe.each(databases)('lead follow-up on %s', (kind) => {
       }
 
       const history = await ask('gs1', 'User/LeadActivity', { LeadId: id, GeneralStaffId: u.gs1.id });
-      expect(history.json().importLeads.map((e: { statusName: string; note: string }) => [e.statusName, e.note])).toEqual([
+      expect(
+        history.json().importLeads.map((e: { statusName: string; note: string }) => [e.statusName, e.note]),
+      ).toEqual([
         ['Ringing', 'Ringing, no answer'],
         ['Call after sometime', 'Call after the site visit'],
       ]);
@@ -190,7 +261,9 @@ describe.each(databases)('lead follow-up on %s', (kind) => {
       expect(await noticesOf('tl1', id)).toEqual([]);
       expect((await activity('gs1', id, { IsStatus: '12', Note: 'Number does not exist' })).statusCode).toBe(200);
       const notices = await noticesOf('tl1', id);
-      expect(notices.map((n) => [n.title, n.body, Number(n.is_read)])).toEqual([['Lead closed', 'Gita Staff marked Kabir Close as Invalid Number.', 0]]);
+      expect(notices.map((n) => [n.title, n.body, Number(n.is_read)])).toEqual([
+        ['Lead closed', 'Gita Staff marked Kabir Close as Invalid Number.', 0],
+      ]);
       // The assigner recording the outcome themself is not told about it.
       const own = await addLead('Own Close', { to: 'gs2', by: 'tl1' });
       expect((await activity('tl1', own, { IsStatus: '4' })).statusCode).toBe(200);
@@ -233,7 +306,17 @@ describe.each(databases)('lead follow-up on %s', (kind) => {
     it('hands the lead to the receiver\'s "Lead Transfer" segment with their notice, and settles the sender\'s', async () => {
       const id = await addLead('Rohan Transfer', { to: 'gs1', by: 'tl1' });
       await activity('gs1', id, { IsStatus: '7', Date: '16/01/2026', Time: '11:00' });
-      await h.db.insertInto('notifications').values({ recipient_id: u.gs1.id, lead_id: id, title: 'New lead', body: 'Tara Lead assigned Rohan Transfer to you', is_read: 0, created_at: NOW - HOUR }).execute();
+      await h.db
+        .insertInto('notifications')
+        .values({
+          recipient_id: u.gs1.id,
+          lead_id: id,
+          title: 'New lead',
+          body: 'Tara Lead assigned Rohan Transfer to you',
+          is_read: 0,
+          created_at: NOW - HOUR,
+        })
+        .execute();
       clock = NOW + 5 * MIN;
       try {
         const res = await transfer('gs1', id, 'gs3', 'Customer speaks Bengali');
@@ -244,24 +327,33 @@ describe.each(databases)('lead follow-up on %s', (kind) => {
 
       const row = await leadRow(id);
       // The status and the follow-up stay; the assigner does not manage the receiver, so the sender takes its place.
-      expect([row.assignee_id, row.assigned_by_id, row.status, Number(row.assigned_at), Number(row.transferred_at)].map(Number)).toEqual([
-        u.gs3.id,
-        u.gs1.id,
-        7,
-        NOW + 5 * MIN,
-        NOW + 5 * MIN,
-      ]);
+      expect(
+        [row.assignee_id, row.assigned_by_id, row.status, Number(row.assigned_at), Number(row.transferred_at)].map(
+          Number,
+        ),
+      ).toEqual([u.gs3.id, u.gs1.id, 7, NOW + 5 * MIN, NOW + 5 * MIN]);
       expect(row.follow_up_at).not.toBeNull();
 
       const listed = (await segment('gs3', 'Lead Transfer')).find((l) => l.leadId === id);
-      expect(listed).toMatchObject({ name: 'Rohan Transfer', notificationBody: 'Gita Staff transferred Rohan Transfer to you: Customer speaks Bengali' });
+      expect(listed).toMatchObject({
+        name: 'Rohan Transfer',
+        notificationBody: 'Gita Staff transferred Rohan Transfer to you: Customer speaks Bengali',
+      });
       expect((await segment('tl2', 'Lead Transfer')).map((l) => l.leadId)).toContain(id);
-      expect((await noticesOf('gs3', id)).map((n) => [n.title, Number(n.is_read)])).toEqual([['Lead transferred to you', 0]]);
+      expect((await noticesOf('gs3', id)).map((n) => [n.title, Number(n.is_read)])).toEqual([
+        ['Lead transferred to you', 0],
+      ]);
       expect((await noticesOf('gs1', id)).map((n) => Number(n.is_read))).toEqual([1]);
-      expect((await noticesOf('tl1', id)).map((n) => [n.title, n.body])).toEqual([['Lead transferred', 'Gita Staff transferred Rohan Transfer to Gopal Staff.']]);
+      expect((await noticesOf('tl1', id)).map((n) => [n.title, n.body])).toEqual([
+        ['Lead transferred', 'Gita Staff transferred Rohan Transfer to Gopal Staff.'],
+      ]);
 
       const history = await ask('gs3', 'User/LeadActivity', { LeadId: id, GeneralStaffId: u.gs3.id });
-      expect(history.json().importLeads[0]).toMatchObject({ transferReason: 'Customer speaks Bengali', statusName: 'Call after sometime', generalStaffName: 'Gita Staff' });
+      expect(history.json().importLeads[0]).toMatchObject({
+        transferReason: 'Customer speaks Bengali',
+        statusName: 'Call after sometime',
+        generalStaffName: 'Gita Staff',
+      });
       expect((await ask('gs1', 'User/LeadActivity', { LeadId: id, GeneralStaffId: u.gs1.id })).statusCode).toBe(404);
 
       // An outcome answers the transfer.
@@ -277,7 +369,9 @@ describe.each(databases)('lead follow-up on %s', (kind) => {
 
       expect((await transfer('tl1', id, 'gs1', 'Back to Gita')).statusCode).toBe(200);
       expect((await noticesOf('tl1', id)).length).toBe(1);
-      expect((await noticesOf('gs1', id)).map((n) => n.body)).toEqual(['Tara Lead transferred Sara Team to you: Back to Gita']);
+      expect((await noticesOf('gs1', id)).map((n) => n.body)).toEqual([
+        'Tara Lead transferred Sara Team to you: Back to Gita',
+      ]);
     });
 
     it('assigns a pool lead it transfers', async () => {
@@ -307,7 +401,13 @@ describe.each(databases)('lead follow-up on %s', (kind) => {
       const id = await addLead('Guarded Transfer', { to: 'gs1' });
       expect((await transfer('gs2', id, 'gs3')).statusCode).toBe(404);
       expect((await transfer('tl2', id, 'gs3')).statusCode).toBe(404);
-      const forged = await ask('gs2', 'User/UpdateIndividualLeadForLeadTransfer', { LeadId: id, IsStatus: 1, GeneralStaffId: u.gs2.id, FromGeneralStaffId: u.gs1.id, Reason: 'Mine now' });
+      const forged = await ask('gs2', 'User/UpdateIndividualLeadForLeadTransfer', {
+        LeadId: id,
+        IsStatus: 1,
+        GeneralStaffId: u.gs2.id,
+        FromGeneralStaffId: u.gs1.id,
+        Reason: 'Mine now',
+      });
       expect(forged.statusCode).toBe(403);
       const blank = await transfer('gs1', id, 'gs2', '  ');
       expect(blank.statusCode).toBe(400);
@@ -319,12 +419,26 @@ describe.each(databases)('lead follow-up on %s', (kind) => {
   describe('finding leads', () => {
     const found: Record<string, number> = {};
     const search = async (who: Who, text: string, page = 1, size = 50) => {
-      const res = await ask(who, 'User/GetMyLeads', { SiteId: 1, UserId: String(u[who].id), GroupId: '7', Page: String(page), PageData: String(size), SearchStr: text });
+      const res = await ask(who, 'User/GetMyLeads', {
+        SiteId: 1,
+        UserId: String(u[who].id),
+        GroupId: '7',
+        Page: String(page),
+        PageData: String(size),
+        SearchStr: text,
+      });
       expect(res.statusCode, res.body).toBe(200);
       return (res.json().bulkLeads as Array<{ leadId: number; name: string }>).map((l) => l.name);
     };
     const mine = async (who: Who, text: string, page = 1, size = 50) => {
-      const res = await ask(who, 'User/GetIndividualLeads', { DataId: 0, GeneralStaffId: String(u[who].id), GroupId: '7', PageIndex: String(page), PageData: String(size), SearchStr: text });
+      const res = await ask(who, 'User/GetIndividualLeads', {
+        DataId: 0,
+        GeneralStaffId: String(u[who].id),
+        GroupId: '7',
+        PageIndex: String(page),
+        PageData: String(size),
+        SearchStr: text,
+      });
       expect(res.statusCode, res.body).toBe(200);
       return (res.json().importLeads as Array<{ name: string }>).map((l) => l.name);
     };
@@ -335,12 +449,16 @@ describe.each(databases)('lead follow-up on %s', (kind) => {
         ['Zoya Qureshi', { to: 'gs2', email: 'zoya.q@mailhost.in', mobile: '9123400000' }],
         ['Promo 100%_off', { to: 'gs1', mobile: '9000000001', assigned: -4 * HOUR }],
         ['Promo 1000ff', { to: 'gs1', mobile: '9000000002', assigned: -3 * HOUR }],
-        ["Liam O'Brien \"Bo\"", { to: 'gs3', mobile: '9000000003' }],
+        ['Liam O\'Brien "Bo"', { to: 'gs3', mobile: '9000000003' }],
         ['Back\\slash Singh', { mobile: '9000000004' }],
         ["' or 1=1 --", { to: 'gs3', mobile: '9000000005' }],
       ];
       for (const [name, opts] of plan) found[name] = await addLead(name, opts);
-      await h.db.updateTable('leads').set({ assigned_by_id: u.tl2.id }).where('id', '=', found['Zoya Qureshi']!).execute();
+      await h.db
+        .updateTable('leads')
+        .set({ assigned_by_id: u.tl2.id })
+        .where('id', '=', found['Zoya Qureshi']!)
+        .execute();
     });
 
     it.each([
@@ -355,8 +473,8 @@ describe.each(databases)('lead follow-up on %s', (kind) => {
       ['a backslash as a plain character', 'k\\s', ['Back\\slash Singh']],
       ['a lone backslash', '\\', ['Back\\slash Singh']],
       ['a lone "%"', '%', ['Promo 100%_off']],
-      ['a single quote', "O'Bri", ["Liam O'Brien \"Bo\""]],
-      ['a double quote', '"Bo"', ["Liam O'Brien \"Bo\""]],
+      ['a single quote', "O'Bri", ['Liam O\'Brien "Bo"']],
+      ['a double quote', '"Bo"', ['Liam O\'Brien "Bo"']],
       ['an SQL fragment', "' or 1=1 --", ["' or 1=1 --"]],
       ['an SQL fragment no lead holds', "x' or '1'='1", []],
       ['full-text operators', 'Mehta OR Qureshi', []],
@@ -365,14 +483,20 @@ describe.each(databases)('lead follow-up on %s', (kind) => {
       expect(await search('admin', text)).toEqual(want);
     });
 
-    it('searches only within the caller\'s scope', async () => {
+    it("searches only within the caller's scope", async () => {
       expect(await search('gs1', 'Promo')).toEqual(['Promo 1000ff', 'Promo 100%_off']);
       expect(await search('gs1', 'Zoya')).toEqual([]);
       expect(await search('gs2', 'Zoya')).toEqual(['Zoya Qureshi']);
       expect(await search('tl1', 'Singh')).toEqual(['Back\\slash Singh']);
       expect(await search('tl1', "O'Brien")).toEqual([]);
-      expect(await search('tl2', "O'Brien")).toEqual(["Liam O'Brien \"Bo\""]);
-      const forged = await ask('gs1', 'User/GetMyLeads', { SiteId: 1, UserId: String(u.admin.id), Page: '1', PageData: '10', SearchStr: '' });
+      expect(await search('tl2', "O'Brien")).toEqual(['Liam O\'Brien "Bo"']);
+      const forged = await ask('gs1', 'User/GetMyLeads', {
+        SiteId: 1,
+        UserId: String(u.admin.id),
+        Page: '1',
+        PageData: '10',
+        SearchStr: '',
+      });
       expect(forged.statusCode).toBe(403);
     });
 
@@ -401,12 +525,20 @@ describe.each(databases)('lead follow-up on %s', (kind) => {
       const all = await search('gs2', '', 1, 50);
       expect(all.slice(0, 3)).toEqual(['Paging Person 6', 'Paging Person 5', 'Paging Person 4']);
       expect((await search('gs2', 'n', 3, 3)).length).toBe(3);
-      expect([...(await search('gs2', 'n', 1, 4)), ...(await search('gs2', 'n', 2, 4))]).toEqual((await search('gs2', 'n', 1, 8)));
-      const tooMany = await ask('admin', 'User/GetMyLeads', { SiteId: 1, UserId: String(u.admin.id), Page: '1', PageData: '51', SearchStr: '' });
+      expect([...(await search('gs2', 'n', 1, 4)), ...(await search('gs2', 'n', 2, 4))]).toEqual(
+        await search('gs2', 'n', 1, 8),
+      );
+      const tooMany = await ask('admin', 'User/GetMyLeads', {
+        SiteId: 1,
+        UserId: String(u.admin.id),
+        Page: '1',
+        PageData: '51',
+        SearchStr: '',
+      });
       expect(tooMany.statusCode).toBe(400);
     });
 
-    it('lists the caller\'s own leads, newest assignment first, filtered the same way', async () => {
+    it("lists the caller's own leads, newest assignment first, filtered the same way", async () => {
       expect(await mine('gs1', 'Promo')).toEqual(['Promo 1000ff', 'Promo 100%_off']);
       expect(await mine('gs1', '%_')).toEqual(['Promo 100%_off']);
       expect(await mine('gs1', 'Zoya')).toEqual([]);
@@ -419,15 +551,26 @@ describe.each(databases)('lead follow-up on %s', (kind) => {
       await addLead('Own Order Both', { to: 'gs3', by: 'tl2', created: -50 * MIN, assigned: -10 * MIN });
       const given = await addLead('Own Order Given', { to: 'gs3', by: 'tl2', created: -40 * MIN, assigned: -20 * MIN });
       await h.db.updateTable('leads').set({ created_by_id: u.admin.id }).where('id', '=', given).execute();
-      expect([await mine('tl2', 'Own Order', 1, 2), await mine('tl2', 'Own Order', 2, 2), await mine('tl2', 'Own Order', 3, 2)]).toEqual([
-        ['Own Order Both', 'Own Order Given'],
-        ['Own Order Added'],
-        [],
-      ]);
+      expect([
+        await mine('tl2', 'Own Order', 1, 2),
+        await mine('tl2', 'Own Order', 2, 2),
+        await mine('tl2', 'Own Order', 3, 2),
+      ]).toEqual([['Own Order Both', 'Own Order Given'], ['Own Order Added'], []]);
       expect(await mine('gs3', 'Own Order', 1, 1)).toEqual(['Own Order Both']);
       expect(await mine('gs3', 'Own Order', 2, 1)).toEqual(['Own Order Given']);
-      const page = await ask('gs1', 'User/GetIndividualLeads', { DataId: 0, GeneralStaffId: String(u.gs1.id), PageIndex: '1', PageData: '10', SearchStr: 'Aarav' });
-      expect(page.json().importLeads[0]).toMatchObject({ name: 'Aarav Mehta', mobile: '+919876543210', assignedDate: '15/01/2026', teamLeaderName: 'Tara Lead' });
+      const page = await ask('gs1', 'User/GetIndividualLeads', {
+        DataId: 0,
+        GeneralStaffId: String(u.gs1.id),
+        PageIndex: '1',
+        PageData: '10',
+        SearchStr: 'Aarav',
+      });
+      expect(page.json().importLeads[0]).toMatchObject({
+        name: 'Aarav Mehta',
+        mobile: '+919876543210',
+        assignedDate: '15/01/2026',
+        teamLeaderName: 'Tara Lead',
+      });
     });
   });
 });

@@ -121,7 +121,13 @@ export async function tokenFor(app: FastifyInstance, user: TestUser, userTypeId:
 }
 
 /** POSTs a JSON body to an action, with a bearer token when given. */
-export function post(app: FastifyInstance, action: string, body: unknown, token?: string, headers: Record<string, string> = {}) {
+export function post(
+  app: FastifyInstance,
+  action: string,
+  body: unknown,
+  token?: string,
+  headers: Record<string, string> = {},
+) {
   return app.inject({
     method: 'POST',
     url: `/api/${action}`,

@@ -15,7 +15,11 @@ const ROWS = 10_000;
  * leads, numeric and written-out mobiles, and a few rows that must not become leads.
  */
 function bigSheet(existingMobile: string): { rows: Array<ExcelJS.CellValue[] | null>; expect: Record<number, string> } {
-  const rows: Array<ExcelJS.CellValue[] | null> = [['Leads for March'], null, ['Customer Name', 'Mobile No', 'E-mail', 'City']];
+  const rows: Array<ExcelJS.CellValue[] | null> = [
+    ['Leads for March'],
+    null,
+    ['Customer Name', 'Mobile No', 'E-mail', 'City'],
+  ];
   const reasons: Record<number, string> = {};
   let data = 0;
   while (data < ROWS) {
@@ -25,11 +29,17 @@ function bigSheet(existingMobile: string): { rows: Array<ExcelJS.CellValue[] | n
       continue;
     }
     const n = 7000000000 + data;
-    let row: ExcelJS.CellValue[] = [`Lead ${data}`, data % 2 ? n : `+91 ${String(n).slice(0, 5)}-${String(n).slice(5)}`, data % 3 ? '' : `lead${data}@example.com`, 'Pune'];
+    let row: ExcelJS.CellValue[] = [
+      `Lead ${data}`,
+      data % 2 ? n : `+91 ${String(n).slice(0, 5)}-${String(n).slice(5)}`,
+      data % 3 ? '' : `lead${data}@example.com`,
+      'Pune',
+    ];
     if (data === 10) row = ['Copy of lead 4', '+91 7000000004', '', 'Pune'];
     if (data === 11) row = ['Already known', existingMobile, '', 'Pune'];
     if (data === 12) row = ['Bad mail', 7000000012, 'not-an-address', 'Pune'];
-    if (data === 13) row = [{ formula: 'CONCATENATE("Formula ","Lead")', result: 'Formula Lead' }, 7000000013, '', 'Pune'];
+    if (data === 13)
+      row = [{ formula: 'CONCATENATE("Formula ","Lead")', result: 'Formula Lead' }, 7000000013, '', 'Pune'];
     if (data === 14) row = ['No number', '', '', 'Pune'];
     // Far enough down to fall in a later batch than the row it repeats.
     if (data === 5000) row = ['Copy of lead 21', 7000000021, '', 'Pune'];
@@ -66,7 +76,12 @@ describe.each(databases)('spreadsheet import on %s', (kind) => {
     await h?.close();
   });
 
-  const upload = (who: 'admin' | 'staff', file: Buffer, name = 'leads.xlsx', over: Record<string, string | null> = {}) => {
+  const upload = (
+    who: 'admin' | 'staff',
+    file: Buffer,
+    name = 'leads.xlsx',
+    over: Record<string, string | null> = {},
+  ) => {
     const f = {
       Vendor: '8',
       SiteId: '1',
@@ -78,46 +93,133 @@ describe.each(databases)('spreadsheet import on %s', (kind) => {
       IsHotLead: '0',
       ...over,
     };
-    const form = multipart([['file', file, name], ...Object.entries(f).filter((e): e is [string, string] => e[1] !== null)]);
-    return app.inject({ method: 'POST', url: '/api/User/SaveImportLeads', payload: form.payload, headers: { ...form.headers, authorization: `Bearer ${t[who]}` } });
+    const form = multipart([
+      ['file', file, name],
+      ...Object.entries(f).filter((e): e is [string, string] => e[1] !== null),
+    ]);
+    return app.inject({
+      method: 'POST',
+      url: '/api/User/SaveImportLeads',
+      payload: form.payload,
+      headers: { ...form.headers, authorization: `Bearer ${t[who]}` },
+    });
   };
-  const leadCount = async () => Number((await h.db.selectFrom('leads').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  const leadCount = async () =>
+    Number(
+      (
+        await h.db
+          .selectFrom('leads')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
   const list = async (who: 'admin' | 'staff') =>
-    (await post(app, 'User/ListImportedExcelList', { SiteId: 1, GeneralStaffId: String(u[who]!.id), PageIndex: '1', PageData: '10', SearchStr: '' }, t[who])).json().importLeads;
+    (
+      await post(
+        app,
+        'User/ListImportedExcelList',
+        { SiteId: 1, GeneralStaffId: String(u[who]!.id), PageIndex: '1', PageData: '10', SearchStr: '' },
+        t[who],
+      )
+    ).json().importLeads;
 
   it('imports a 10,000-row sheet with exact counts and the reasons of the rows left out', async () => {
     const existing = '9830011122';
     await h.db
       .insertInto('leads')
-      .values({ name: 'Known', mobile: existing, company_id: 8, lead_type: 'RealState', status: 1, is_hot: 0, created_by_id: u.admin!.id, created_at: 1, updated_at: 1, email: null, assignee_id: null, assigned_by_id: null, assigned_at: null, import_file_id: null, bulk_assignment_id: null, loan_stage: null, follow_up_at: null, remarks: null, transferred_at: null })
+      .values({
+        name: 'Known',
+        mobile: existing,
+        company_id: 8,
+        lead_type: 'RealState',
+        status: 1,
+        is_hot: 0,
+        created_by_id: u.admin!.id,
+        created_at: 1,
+        updated_at: 1,
+        email: null,
+        assignee_id: null,
+        assigned_by_id: null,
+        assigned_at: null,
+        import_file_id: null,
+        bulk_assignment_id: null,
+        loan_stage: null,
+        follow_up_at: null,
+        remarks: null,
+        transferred_at: null,
+      })
       .execute();
     const sheet = bigSheet(existing);
     const res = await upload('admin', await makeSheet(sheet.rows), 'march.backup.xlsx', { IsHotLead: '1' });
     expect(res.statusCode).toBe(200);
     const { fileId } = res.json();
     expect(res.json()).toEqual({ fileId: expect.any(Number), fileStatus: 'Queued', totalRows: ROWS });
-    expect((await list('admin'))[0]).toMatchObject({ fileId, fileName: 'march.backup.xlsx', processCompleteCount: 0, totalRows: ROWS, fileStatus: 'Queued', leadType: 'RealState', companyName: 'General Real Estate', isRead: 0 });
+    expect((await list('admin'))[0]).toMatchObject({
+      fileId,
+      fileName: 'march.backup.xlsx',
+      processCompleteCount: 0,
+      totalRows: ROWS,
+      fileStatus: 'Queued',
+      leadType: 'RealState',
+      companyName: 'General Real Estate',
+      isRead: 0,
+    });
 
     const runner = new ImportRunner({ database: h }).start();
     await runner.idle();
     await runner.stop();
 
     const file = await h.db.selectFrom('import_files').selectAll().where('id', '=', fileId).executeTakeFirstOrThrow();
-    expect(file).toMatchObject({ total_rows: ROWS, process_complete_count: ROWS, inserted_count: ROWS - 5, duplicate_count: 3, rejected_count: 2, file_status: 'Completed with errors: 2 rejected', lease_holder: null });
-    const refused = await h.db.selectFrom('import_rows').select(['row_number', 'reason']).where('file_id', '=', fileId).where('outcome', '<>', 'inserted').orderBy('row_number').execute();
+    expect(file).toMatchObject({
+      total_rows: ROWS,
+      process_complete_count: ROWS,
+      inserted_count: ROWS - 5,
+      duplicate_count: 3,
+      rejected_count: 2,
+      file_status: 'Completed with errors: 2 rejected',
+      lease_holder: null,
+    });
+    const refused = await h.db
+      .selectFrom('import_rows')
+      .select(['row_number', 'reason'])
+      .where('file_id', '=', fileId)
+      .where('outcome', '<>', 'inserted')
+      .orderBy('row_number')
+      .execute();
     expect(Object.fromEntries(refused.map((r) => [r.row_number, r.reason]))).toEqual(sheet.expect);
-    expect(await h.db.selectFrom('import_rows').select('row_number').where('file_id', '=', fileId).execute()).toHaveLength(ROWS);
-    expect(await h.db.selectFrom('import_file_chunks').select('seq').where('file_id', '=', fileId).execute()).toEqual([]);
+    expect(
+      await h.db.selectFrom('import_rows').select('row_number').where('file_id', '=', fileId).execute(),
+    ).toHaveLength(ROWS);
+    expect(await h.db.selectFrom('import_file_chunks').select('seq').where('file_id', '=', fileId).execute()).toEqual(
+      [],
+    );
 
-    const leads = await h.db.selectFrom('leads').select(['name', 'mobile', 'email', 'assignee_id', 'is_hot']).where('import_file_id', '=', fileId).orderBy('id').execute();
+    const leads = await h.db
+      .selectFrom('leads')
+      .select(['name', 'mobile', 'email', 'assignee_id', 'is_hot'])
+      .where('import_file_id', '=', fileId)
+      .orderBy('id')
+      .execute();
     expect(leads).toHaveLength(ROWS - 5);
     expect(leads.every((l) => l.assignee_id === null && l.is_hot === 1)).toBe(true);
-    expect(leads[0]).toEqual({ name: 'Lead 0', mobile: '+917000000000', email: 'lead0@example.com', assignee_id: null, is_hot: 1 });
+    expect(leads[0]).toEqual({
+      name: 'Lead 0',
+      mobile: '+917000000000',
+      email: 'lead0@example.com',
+      assignee_id: null,
+      is_hot: 1,
+    });
     expect(leads[1]).toMatchObject({ name: 'Lead 1', mobile: '7000000001', email: null });
     expect(leads.find((l) => l.mobile === '7000000013')?.name).toBe('Formula Lead');
 
     // Shown finished once as unread, then read.
-    expect((await list('admin'))[0]).toMatchObject({ fileId, processCompleteCount: ROWS, totalRows: ROWS, fileStatus: 'Completed with errors: 2 rejected', isRead: 0 });
+    expect((await list('admin'))[0]).toMatchObject({
+      fileId,
+      processCompleteCount: ROWS,
+      totalRows: ROWS,
+      fileStatus: 'Completed with errors: 2 rejected',
+      isRead: 0,
+    });
     expect((await list('admin'))[0].isRead).toBe(1);
     expect(await list('staff')).toEqual([]);
   });
@@ -140,24 +242,50 @@ describe.each(databases)('spreadsheet import on %s', (kind) => {
     while (!halted) await new Promise((r) => setTimeout(r, 20));
     await halted;
     const part = await h.db.selectFrom('import_files').selectAll().where('id', '=', fileId).executeTakeFirstOrThrow();
-    expect(part).toMatchObject({ process_complete_count: 1000, file_status: 'In Progress', lease_holder: first.holder });
+    expect(part).toMatchObject({
+      process_complete_count: 1000,
+      file_status: 'In Progress',
+      lease_holder: first.holder,
+    });
 
     // A live lease is left alone; a stale one is taken over.
     const early = new ImportRunner({ database: h, batchRows: 500 }).start();
     await new Promise((r) => setTimeout(r, 300));
     await early.stop();
-    expect((await h.db.selectFrom('import_files').select('process_complete_count').where('id', '=', fileId).executeTakeFirstOrThrow()).process_complete_count).toBe(1000);
+    expect(
+      (
+        await h.db
+          .selectFrom('import_files')
+          .select('process_complete_count')
+          .where('id', '=', fileId)
+          .executeTakeFirstOrThrow()
+      ).process_complete_count,
+    ).toBe(1000);
 
     const second = new ImportRunner({ database: h, batchRows: 500, now: () => Date.now() + LEASE_MS + 1000 }).start();
     await second.idle();
     await second.stop();
     const file = await h.db.selectFrom('import_files').selectAll().where('id', '=', fileId).executeTakeFirstOrThrow();
-    expect(file).toMatchObject({ total_rows: 2500, process_complete_count: 2500, inserted_count: 2500, duplicate_count: 0, file_status: 'Completed' });
-    const leads = await h.db.selectFrom('leads').select(['mobile', 'assignee_id']).where('import_file_id', '=', fileId).execute();
+    expect(file).toMatchObject({
+      total_rows: 2500,
+      process_complete_count: 2500,
+      inserted_count: 2500,
+      duplicate_count: 0,
+      file_status: 'Completed',
+    });
+    const leads = await h.db
+      .selectFrom('leads')
+      .select(['mobile', 'assignee_id'])
+      .where('import_file_id', '=', fileId)
+      .execute();
     expect(leads).toHaveLength(2500);
     expect(new Set(leads.map((l) => l.mobile)).size).toBe(2500);
     expect(leads.every((l) => l.assignee_id === u.staff!.id)).toBe(true);
-    const history = await h.db.selectFrom('activities').select(['kind']).where('lead_id', 'in', h.db.selectFrom('leads').select('id').where('import_file_id', '=', fileId)).execute();
+    const history = await h.db
+      .selectFrom('activities')
+      .select(['kind'])
+      .where('lead_id', 'in', h.db.selectFrom('leads').select('id').where('import_file_id', '=', fileId))
+      .execute();
     expect(history.filter((a) => a.kind === 'imported')).toHaveLength(2500);
     expect(history.filter((a) => a.kind === 'assignment')).toHaveLength(2500);
   });
@@ -182,15 +310,64 @@ describe.each(databases)('spreadsheet import on %s', (kind) => {
   });
 
   it.each([
-    ['a renamed text file', async () => Buffer.from('Name,Mobile\nAsha,9830000000\n'), 400, /not an \.xlsx spreadsheet/],
-    ['a truncated workbook', async () => (await makeSheet([['Name', 'Mobile'], ['Asha', 9830000001]])).subarray(0, 1500), 400, /damaged or incomplete/],
-    ['a zip bomb with honest headers', async () => makeZip([{ name: 'xl/worksheets/sheet1.xml', data: Buffer.alloc(40 * 1024 * 1024, 0x20) }]), 400, /compressed far more than a spreadsheet can be/],
-    ['a zip bomb whose headers lie', async () => makeZip([{ name: 'xl/worksheets/sheet1.xml', data: Buffer.alloc(40 * 1024 * 1024, 0x20), declaredSize: 90 * 1024 }]), 400, /unpacks to more than its header declares/],
+    [
+      'a renamed text file',
+      async () => Buffer.from('Name,Mobile\nAsha,9830000000\n'),
+      400,
+      /not an \.xlsx spreadsheet/,
+    ],
+    [
+      'a truncated workbook',
+      async () =>
+        (
+          await makeSheet([
+            ['Name', 'Mobile'],
+            ['Asha', 9830000001],
+          ])
+        ).subarray(0, 1500),
+      400,
+      /damaged or incomplete/,
+    ],
+    [
+      'a zip bomb with honest headers',
+      async () => makeZip([{ name: 'xl/worksheets/sheet1.xml', data: Buffer.alloc(40 * 1024 * 1024, 0x20) }]),
+      400,
+      /compressed far more than a spreadsheet can be/,
+    ],
+    [
+      'a zip bomb whose headers lie',
+      async () =>
+        makeZip([
+          { name: 'xl/worksheets/sheet1.xml', data: Buffer.alloc(40 * 1024 * 1024, 0x20), declaredSize: 90 * 1024 },
+        ]),
+      400,
+      /unpacks to more than its header declares/,
+    ],
     ['an unsafe part name', async () => makeZip([{ name: '../evil.xml', data: Buffer.from('x') }]), 400, /unsafe name/],
-    ['a workbook without a worksheet', async () => makeZip([{ name: '[Content_Types].xml', data: Buffer.from('<Types/>') }]), 400, /no worksheet/],
-    ['a sheet without a header row', async () => makeSheet([['Asha', 9830000002], ['Ravi', 9830000003]]), 400, /no header row/],
+    [
+      'a workbook without a worksheet',
+      async () => makeZip([{ name: '[Content_Types].xml', data: Buffer.from('<Types/>') }]),
+      400,
+      /no worksheet/,
+    ],
+    [
+      'a sheet without a header row',
+      async () =>
+        makeSheet([
+          ['Asha', 9830000002],
+          ['Ravi', 9830000003],
+        ]),
+      400,
+      /no header row/,
+    ],
     ['a header and no leads', async () => makeSheet([['Name', 'Phone'], null, [' ']]), 400, /no leads below it/],
-    ['more rows than allowed', async () => makeSheet([['Name', 'Mobile'], ...Array.from({ length: 20_001 }, (_, i) => [`L${i}`, 9100000000 + i])]), 400, /more than 20000 leads/],
+    [
+      'more rows than allowed',
+      async () =>
+        makeSheet([['Name', 'Mobile'], ...Array.from({ length: 20_001 }, (_, i) => [`L${i}`, 9100000000 + i])]),
+      400,
+      /more than 20000 leads/,
+    ],
     ['a file over the size limit', async () => Buffer.alloc(5 * 1024 * 1024 + 1), 413, /larger than 5 MB/],
   ])('refuses %s and keeps nothing', async (_label, file, status, sentence) => {
     const leadsBefore = await leadCount();
@@ -210,7 +387,15 @@ describe.each(databases)('spreadsheet import on %s', (kind) => {
     ['another user as uploader', { GeneralStaffId: '999999' }, 403, /GeneralStaffId names another user/],
   ])('refuses %s', async (_label, over, status, sentence) => {
     const filesBefore = (await h.db.selectFrom('import_files').select('id').execute()).length;
-    const res = await upload('admin', await makeSheet([['Name', 'Mobile'], ['Asha', 9830000004]]), 'leads.xlsx', over);
+    const res = await upload(
+      'admin',
+      await makeSheet([
+        ['Name', 'Mobile'],
+        ['Asha', 9830000004],
+      ]),
+      'leads.xlsx',
+      over,
+    );
     expect(res.statusCode).toBe(status);
     expect(res.json().error).toMatch(sentence);
     expect(await h.db.selectFrom('import_files').select('id').execute()).toHaveLength(filesBefore);

@@ -60,7 +60,12 @@ describe('reading a workbook written by hand', () => {
       'xl/worksheets/sheet1.xml': sheet(
         '<row r="1"><c r="A1" t="inlineStr"><is><t>March leads</t></is></c></row>' +
           '<row r="3"><c r="B3" t="inlineStr"><is><t>Mobile No</t></is></c><c r="D3" t="inlineStr"><is><t>Customer Name</t></is></c></row>' +
-          [4, 5, 6].map((r) => `<row r="${r}"><c r="B${r}"><v>983001110${r}</v></c><c r="D${r}" t="inlineStr"><is><t>Lead ${r}</t></is></c></row>`).join(''),
+          [4, 5, 6]
+            .map(
+              (r) =>
+                `<row r="${r}"><c r="B${r}"><v>983001110${r}</v></c><c r="D${r}" t="inlineStr"><is><t>Lead ${r}</t></is></c></row>`,
+            )
+            .join(''),
       ),
     };
     expect((await rowsOf(parts)).map((r) => r.row)).toEqual([4, 5, 6]);

@@ -3,9 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DatabaseHandle } from '../src/core/db/database.ts';
 import { addTestUser, build, databases, openTestDatabase, post, tokenFor, type TestUser } from './helpers.ts';
 
-
 /** A test user whose display name has a space, as real names do. */
-async function named(h: DatabaseHandle, name: string, ...rest: Parameters<typeof addTestUser> extends [unknown, unknown, ...infer R] ? R : never): Promise<TestUser> {
+async function named(
+  h: DatabaseHandle,
+  name: string,
+  ...rest: Parameters<typeof addTestUser> extends [unknown, unknown, ...infer R] ? R : never
+): Promise<TestUser> {
   const user = await addTestUser(h, name.split(' ')[0]!.toLowerCase(), ...rest);
   await h.db.updateTable('users').set({ name }).where('id', '=', user.id).execute();
   return user;
@@ -57,13 +60,29 @@ describe.each(databases)('saving a lead on %s', (kind) => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual([{ id: u.staff!.id, name: 'Gita Staff' }]);
     const all = await post(app, 'User/GetGeneralStaffsByGroupId', { UserId: u.admin!.id, GroupId: 2 }, t.admin);
-    expect(all.json().map((s: { name: string }) => s.name)).toEqual(['Gita Staff', 'Omar Leader', 'Ravi Staff', 'Sam StaffAdmin', 'Tara Leader']);
-    const none = await post(app, 'User/GetGeneralStaffsByGroupId', { UserId: String(u.staff!.id), GroupId: '7' }, t.staff);
+    expect(all.json().map((s: { name: string }) => s.name)).toEqual([
+      'Gita Staff',
+      'Omar Leader',
+      'Ravi Staff',
+      'Sam StaffAdmin',
+      'Tara Leader',
+    ]);
+    const none = await post(
+      app,
+      'User/GetGeneralStaffsByGroupId',
+      { UserId: String(u.staff!.id), GroupId: '7' },
+      t.staff,
+    );
     expect(none.json()).toEqual([]);
   });
 
   it('saves, assigns, records and notifies in one go', async () => {
-    const res = await post(app, 'User/SaveIndividualLead', body({ Email: 'neha@example.com', IsHotLead: '1' }), t.admin);
+    const res = await post(
+      app,
+      'User/SaveIndividualLead',
+      body({ Email: 'neha@example.com', IsHotLead: '1' }),
+      t.admin,
+    );
     expect(res.statusCode).toBe(200);
     const leadId = res.json().leadId as number;
     const lead = await h.db.selectFrom('leads').selectAll().where('id', '=', leadId).executeTakeFirstOrThrow();
@@ -80,30 +99,63 @@ describe.each(databases)('saving a lead on %s', (kind) => {
       created_by_id: u.admin!.id,
       transferred_at: null,
     });
-    const kinds = await h.db.selectFrom('activities').select(['kind', 'staff_id', 'receiver_id']).where('lead_id', '=', leadId).orderBy('id').execute();
+    const kinds = await h.db
+      .selectFrom('activities')
+      .select(['kind', 'staff_id', 'receiver_id'])
+      .where('lead_id', '=', leadId)
+      .orderBy('id')
+      .execute();
     expect(kinds).toEqual([
       { kind: 'created', staff_id: u.admin!.id, receiver_id: null },
       { kind: 'assignment', staff_id: u.admin!.id, receiver_id: u.staff!.id },
     ]);
-    const notes = await h.db.selectFrom('notifications').select(['recipient_id', 'title', 'body']).where('lead_id', '=', leadId).execute();
-    expect(notes).toEqual([{ recipient_id: u.staff!.id, title: 'New lead assigned', body: 'Asha Admin assigned you a new lead: Neha Kapoor.' }]);
+    const notes = await h.db
+      .selectFrom('notifications')
+      .select(['recipient_id', 'title', 'body'])
+      .where('lead_id', '=', leadId)
+      .execute();
+    expect(notes).toEqual([
+      {
+        recipient_id: u.staff!.id,
+        title: 'New lead assigned',
+        body: 'Asha Admin assigned you a new lead: Neha Kapoor.',
+      },
+    ]);
   });
 
   it('lets General Staff add a lead for themself only, without a notice to themself', async () => {
     const own = { StaffId: String(u.staff!.id), GeneralStaffId: String(u.staff!.id), SiteAdmin: '0' };
     const res = await post(app, 'User/SaveIndividualLead', body(own), t.staff);
     expect(res.statusCode).toBe(200);
-    const lead = await h.db.selectFrom('leads').select(['assignee_id', 'assigned_by_id']).where('id', '=', res.json().leadId).executeTakeFirstOrThrow();
+    const lead = await h.db
+      .selectFrom('leads')
+      .select(['assignee_id', 'assigned_by_id'])
+      .where('id', '=', res.json().leadId)
+      .executeTakeFirstOrThrow();
     expect(lead).toEqual({ assignee_id: u.staff!.id, assigned_by_id: u.staff!.id });
-    expect(await h.db.selectFrom('notifications').select('id').where('lead_id', '=', res.json().leadId).execute()).toEqual([]);
+    expect(
+      await h.db.selectFrom('notifications').select('id').where('lead_id', '=', res.json().leadId).execute(),
+    ).toEqual([]);
 
     const forOther = await post(app, 'User/SaveIndividualLead', body({ ...own, StaffId: u.otherStaff!.id }), t.staff);
     expect(forOther.statusCode).toBe(403);
   });
 
   it.each([
-    ['a staff member outside the caller\'s team', () => ({ StaffId: u.otherStaff!.id, SiteAdmin: '0', TeamLeader: u.leader!.id }), 'leader', 403, /not an active member of your team/],
-    ['a role key naming someone else', () => ({ SiteAdmin: u.staffAdmin!.id }), 'admin', 403, /SiteAdmin names another user/],
+    [
+      "a staff member outside the caller's team",
+      () => ({ StaffId: u.otherStaff!.id, SiteAdmin: '0', TeamLeader: u.leader!.id }),
+      'leader',
+      403,
+      /not an active member of your team/,
+    ],
+    [
+      'a role key naming someone else',
+      () => ({ SiteAdmin: u.staffAdmin!.id }),
+      'admin',
+      403,
+      /SiteAdmin names another user/,
+    ],
     ['"0" under the caller\'s own role key', () => ({ SiteAdmin: '0' }), 'admin', 403, /SiteAdmin names another user/],
     ['a blank name', () => ({ Name: '   ' }), 'admin', 400, /Name is required/],
     ['a mobile with letters', () => ({ Mobile: '98300 ABC 12' }), 'admin', 400, /not a valid mobile number/],
@@ -120,11 +172,22 @@ describe.each(databases)('saving a lead on %s', (kind) => {
   it('refuses a mobile already on file, however it is written', async () => {
     const first = await post(app, 'User/SaveIndividualLead', body({ Mobile: '98311 22334' }), t.admin);
     expect(first.statusCode).toBe(200);
-    const before = await h.db.selectFrom('leads').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-    const again = await post(app, 'User/SaveIndividualLead', body({ Mobile: '9831-122-334', Name: 'Someone Else' }), t.admin);
+    const before = await h.db
+      .selectFrom('leads')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    const again = await post(
+      app,
+      'User/SaveIndividualLead',
+      body({ Mobile: '9831-122-334', Name: 'Someone Else' }),
+      t.admin,
+    );
     expect(again.statusCode).toBe(409);
     expect(again.json()).toEqual({ error: 'A lead with the mobile number 9831122334 is already on file.' });
-    const after = await h.db.selectFrom('leads').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const after = await h.db
+      .selectFrom('leads')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
   });
 });

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_HASH_PARAMS, hashPassword, Semaphore, needsRehash, verifyPassword, type HashParams } from '../src/core/auth/passwords.ts';
+import {
+  DEFAULT_HASH_PARAMS,
+  hashPassword,
+  Semaphore,
+  needsRehash,
+  verifyPassword,
+  type HashParams,
+} from '../src/core/auth/passwords.ts';
 import { TEST_HASH_PARAMS } from './helpers.ts';
 
 const SCRYPT_CHEAP: HashParams = { algorithm: 'scrypt', ln: 10, r: 8, p: 1 };
@@ -25,10 +32,13 @@ describe('password hashes', () => {
     expect(await verifyPassword('', a)).toBe(false);
   });
 
-  it.each(['', 'plain text', '$argon2id$v=19$m=64,t=1,p=1$AAAA$AAAA', '$md5$abc'])('never matches the unreadable hash %o', async (stored) => {
-    expect(await verifyPassword('anything', stored)).toBe(false);
-    expect(needsRehash(stored)).toBe(true);
-  });
+  it.each(['', 'plain text', '$argon2id$v=19$m=64,t=1,p=1$AAAA$AAAA', '$md5$abc'])(
+    'never matches the unreadable hash %o',
+    async (stored) => {
+      expect(await verifyPassword('anything', stored)).toBe(false);
+      expect(needsRehash(stored)).toBe(true);
+    },
+  );
 
   it('asks for a new hash when the parameters change', async () => {
     const h = await hashPassword('pw-123456', TEST_HASH_PARAMS);

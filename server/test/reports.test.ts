@@ -2,7 +2,16 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DatabaseHandle } from '../src/core/db/database.ts';
 import type { ActivitiesTable, LeadsTable } from '../src/core/db/schema.ts';
-import { addTestUser, build, databases, openTestDatabase, post, tokenFor, USER_TYPE_CODES, type TestUser } from './helpers.ts';
+import {
+  addTestUser,
+  build,
+  databases,
+  openTestDatabase,
+  post,
+  tokenFor,
+  USER_TYPE_CODES,
+  type TestUser,
+} from './helpers.ts';
 
 const HOUR = 3_600_000;
 // A moment on a January 2026 day in Asia/Kolkata (UTC+5:30), the zone of the test settings.
@@ -10,8 +19,24 @@ const ist = (day: number, h = 0, m = 0, s = 0, ms = 0) => Date.UTC(2026, 0, day,
 const NOW = ist(15, 12);
 
 type Who = 'admin' | 'sa' | 'tl1' | 'tl2' | 'gs1' | 'gs2' | 'gs3';
-const TYPES = { admin: 'Admin', sa: 'Staff Admin', tl1: 'Team Leader', tl2: 'Team Leader', gs1: 'General Staff', gs2: 'General Staff', gs3: 'General Staff' } as const;
-const MANAGER: Record<Who, Who | null> = { admin: null, sa: 'admin', tl1: 'sa', tl2: 'sa', gs1: 'tl1', gs2: 'tl1', gs3: 'tl2' };
+const TYPES = {
+  admin: 'Admin',
+  sa: 'Staff Admin',
+  tl1: 'Team Leader',
+  tl2: 'Team Leader',
+  gs1: 'General Staff',
+  gs2: 'General Staff',
+  gs3: 'General Staff',
+} as const;
+const MANAGER: Record<Who, Who | null> = {
+  admin: null,
+  sa: 'admin',
+  tl1: 'sa',
+  tl2: 'sa',
+  gs1: 'tl1',
+  gs2: 'tl1',
+  gs3: 'tl2',
+};
 
 interface LeadPlan {
   to?: Who;
@@ -52,7 +77,16 @@ const OUTCOMES: Array<[Who, string, number, number]> = [
   ['gs3', 'L5', 9, ist(15, 10, 30)],
 ];
 
-const COUNT_KEYS = ['hotLeads', 'leadTransferCount', 'contacts', 'assignedLeads', 'calls', 'meetingCount', 'terminateLeads', 'nonResponsiveLeadsCallReminderCount'];
+const COUNT_KEYS = [
+  'hotLeads',
+  'leadTransferCount',
+  'contacts',
+  'assignedLeads',
+  'calls',
+  'meetingCount',
+  'terminateLeads',
+  'nonResponsiveLeadsCallReminderCount',
+];
 const COUNTS: Partial<Record<Who, number[]>> = {
   admin: [1, 1, 11, 2, 3, 1, 2, 2],
   sa: [1, 1, 11, 2, 3, 1, 2, 2],
@@ -102,11 +136,21 @@ describe.each(databases)('admin counts and staff activity report on %s', (kind) 
   let app: FastifyInstance;
   const u = {} as Record<Who, TestUser>;
   const token = {} as Record<Who, string>;
-  const NAMES: Record<Who, string> = { admin: 'Asha Admin', sa: 'Sami Staffadmin', tl1: 'Tara Lead', tl2: 'Tomas Lead', gs1: 'Gita Staff', gs2: 'Guru Staff', gs3: 'Gopal Staff' };
+  const NAMES: Record<Who, string> = {
+    admin: 'Asha Admin',
+    sa: 'Sami Staffadmin',
+    tl1: 'Tara Lead',
+    tl2: 'Tomas Lead',
+    gs1: 'Gita Staff',
+    gs2: 'Guru Staff',
+    gs3: 'Gopal Staff',
+  };
 
   const ask = (who: Who, action: string, body: Record<string, unknown>) => post(app, action, body, token[who]);
-  const report = (who: Who, dates: { FromDate?: string; ToDate?: string }) => ask(who, 'User/GetLeadsReportForAdmin', { UserId: '7', GroupId: '2', ...dates });
-  const figures = (entry: Array<{ name?: string; totalStatusCount?: number }>) => entry.slice(1).map((c) => c.totalStatusCount);
+  const report = (who: Who, dates: { FromDate?: string; ToDate?: string }) =>
+    ask(who, 'User/GetLeadsReportForAdmin', { UserId: '7', GroupId: '2', ...dates });
+  const figures = (entry: Array<{ name?: string; totalStatusCount?: number }>) =>
+    entry.slice(1).map((c) => c.totalStatusCount);
 
   beforeAll(async () => {
     h = await openTestDatabase(kind);
@@ -139,9 +183,18 @@ describe.each(databases)('admin counts and staff activity report on %s', (kind) 
         updated_at: ist(1),
         transferred_at: p.transferred ?? null,
       };
-      leadId[name] = Number((await h.db.insertInto('leads').values(values).returning('id').executeTakeFirstOrThrow()).id);
+      leadId[name] = Number(
+        (await h.db.insertInto('leads').values(values).returning('id').executeTakeFirstOrThrow()).id,
+      );
     }
-    const activity = (staff: Who, lead: string, kind: ActivitiesTable['kind'], status: number, at: number, receiver?: Who): Omit<ActivitiesTable, 'id'> => ({
+    const activity = (
+      staff: Who,
+      lead: string,
+      kind: ActivitiesTable['kind'],
+      status: number,
+      at: number,
+      receiver?: Who,
+    ): Omit<ActivitiesTable, 'id'> => ({
       lead_id: leadId[lead]!,
       staff_id: u[staff].id,
       kind,
@@ -153,15 +206,24 @@ describe.each(databases)('admin counts and staff activity report on %s', (kind) 
       receiver_id: receiver ? u[receiver].id : null,
       created_at: at,
     });
-    for (const [who, lead, status, at] of OUTCOMES) await h.db.insertInto('activities').values(activity(who, lead, 'status', status, at)).execute();
+    for (const [who, lead, status, at] of OUTCOMES)
+      await h.db
+        .insertInto('activities')
+        .values(activity(who, lead, 'status', status, at))
+        .execute();
     // Other kinds of history are not outcomes, even today and by a member.
     await h.db
       .insertInto('activities')
-      .values([activity('tl1', 'L1', 'assignment', 1, ist(10), 'gs1'), activity('gs2', 'L6', 'transfer', 5, ist(15, 10), 'gs3'), activity('gs1', 'L8', 'created', 1, ist(15, 8))])
+      .values([
+        activity('tl1', 'L1', 'assignment', 1, ist(10), 'gs1'),
+        activity('gs2', 'L6', 'transfer', 5, ist(15, 10), 'gs3'),
+        activity('gs1', 'L8', 'created', 1, ist(15, 8)),
+      ])
       .execute();
 
     app = await build(h, { now: () => NOW });
-    for (const who of Object.keys(TYPES) as Who[]) token[who] = await tokenFor(app, u[who], USER_TYPE_CODES[TYPES[who]]);
+    for (const who of Object.keys(TYPES) as Who[])
+      token[who] = await tokenFor(app, u[who], USER_TYPE_CODES[TYPES[who]]);
   });
   afterAll(async () => {
     await app?.close();
@@ -178,7 +240,9 @@ describe.each(databases)('admin counts and staff activity report on %s', (kind) 
 
   it.each(['admin', 'tl1', 'tl2'] as const)('gives %s tiles equal to the dashboard segments they open', async (who) => {
     const counts = (await ask(who, 'User/GetLeadsCountForAdmin', { UserId: String(u[who].id), GroupId: '2' })).json();
-    const segments = (await ask(who, 'User/GetAllNotificationsCount', { GeneralStaffId: String(u[who].id), GroupId: '7' })).json();
+    const segments = (
+      await ask(who, 'User/GetAllNotificationsCount', { GeneralStaffId: String(u[who].id), GroupId: '7' })
+    ).json();
     expect([counts.hotLeads, counts.leadTransferCount, counts.assignedLeads, counts.meetingCount]).toEqual([
       segments.hotLeadCount,
       segments.transferLeadCount,
@@ -187,13 +251,15 @@ describe.each(databases)('admin counts and staff activity report on %s', (kind) 
     ]);
   });
 
-  it('counts the calls of the zone\'s today, from its first moment', async () => {
+  it("counts the calls of the zone's today, from its first moment", async () => {
     const at = (now: number) => build(h, { now: () => now });
     // 23:59:59.999 on the 14th: only the outcome at that very moment is of that day.
     const late = await at(ist(14, 23, 59, 59, 999));
     const early = await at(ist(16, 0, 0, 0, 0));
     try {
-      const calls = async (a: FastifyInstance) => (await post(a, 'User/GetLeadsCountForAdmin', {}, await tokenFor(a, u.admin, USER_TYPE_CODES.Admin))).json().calls;
+      const calls = async (a: FastifyInstance) =>
+        (await post(a, 'User/GetLeadsCountForAdmin', {}, await tokenFor(a, u.admin, USER_TYPE_CODES.Admin))).json()
+          .calls;
       expect([await calls(late), await calls(early)]).toEqual([1, 0]);
     } finally {
       await late.close();
@@ -201,7 +267,9 @@ describe.each(databases)('admin counts and staff activity report on %s', (kind) 
     }
   });
 
-  const positionCases = REPORTS.flatMap(([label, dates, byWho]) => Object.entries(byWho).map(([who, want]) => [label, who as Who, dates, want] as const));
+  const positionCases = REPORTS.flatMap(([label, dates, byWho]) =>
+    Object.entries(byWho).map(([who, want]) => [label, who as Who, dates, want] as const),
+  );
   it.each(positionCases)('reports %s for %s by position', async (_label, who, dates, want) => {
     const res = await report('admin', dates);
     expect(res.statusCode, res.body).toBe(200);
@@ -216,15 +284,18 @@ describe.each(databases)('admin counts and staff activity report on %s', (kind) 
     ['sa', ['sa', 'tl1', 'tl2', 'gs1', 'gs2', 'gs3']],
     ['tl1', ['tl1', 'gs1', 'gs2']],
     ['tl2', ['tl2', 'gs3']],
-  ] as const)('gives %s one card per non-Admin member of their scope, whatever ids the body names', async (who, members) => {
-    const res = await report(who, { FromDate: '12/04/2020', ToDate: '15/01/2026' });
-    expect(res.statusCode, res.body).toBe(200);
-    const dict = res.json().dictDataLeadReports;
-    expect(Object.keys(dict).sort()).toEqual(members.map((m) => String(u[m].id)).sort());
-    // A team leader's cards hold the same figures the Admin sees for those members.
-    const all = (await report('admin', { FromDate: '12/04/2020', ToDate: '15/01/2026' })).json().dictDataLeadReports;
-    for (const m of members) expect(dict[String(u[m].id)]).toEqual(all[String(u[m].id)]);
-  });
+  ] as const)(
+    'gives %s one card per non-Admin member of their scope, whatever ids the body names',
+    async (who, members) => {
+      const res = await report(who, { FromDate: '12/04/2020', ToDate: '15/01/2026' });
+      expect(res.statusCode, res.body).toBe(200);
+      const dict = res.json().dictDataLeadReports;
+      expect(Object.keys(dict).sort()).toEqual(members.map((m) => String(u[m].id)).sort());
+      // A team leader's cards hold the same figures the Admin sees for those members.
+      const all = (await report('admin', { FromDate: '12/04/2020', ToDate: '15/01/2026' })).json().dictDataLeadReports;
+      for (const m of members) expect(dict[String(u[m].id)]).toEqual(all[String(u[m].id)]);
+    },
+  );
 
   it('gives zeros, not an error, for a range that ends before it begins', async () => {
     const res = await report('admin', { FromDate: '14/01/2026', ToDate: '10/01/2026' });
@@ -232,11 +303,14 @@ describe.each(databases)('admin counts and staff activity report on %s', (kind) 
     expect(figures(res.json().dictDataLeadReports[String(u.gs1.id)])).toEqual(new Array(14).fill(0));
   });
 
-  it.each(['User/GetLeadsCountForAdmin', 'User/GetLeadsReportForAdmin'])('refuses %s to General Staff', async (action) => {
-    const res = await ask('gs1', action, { UserId: '7', GroupId: '2' });
-    expect(res.statusCode).toBe(403);
-    expect(res.json().error).toMatch(/administrators/);
-  });
+  it.each(['User/GetLeadsCountForAdmin', 'User/GetLeadsReportForAdmin'])(
+    'refuses %s to General Staff',
+    async (action) => {
+      const res = await ask('gs1', action, { UserId: '7', GroupId: '2' });
+      expect(res.statusCode).toBe(403);
+      expect(res.json().error).toMatch(/administrators/);
+    },
+  );
 
   it.each([
     ['FromDate', '31/02/2024', /not a day of the calendar/],

@@ -8,7 +8,9 @@ import { addTestUser, build, databases, openTestDatabase, post, tokenFor, type T
 /** A second, independent connection to the same database, as another server instance would have. */
 async function secondHandle(h: DatabaseHandle): Promise<DatabaseHandle> {
   if (h.dialect === 'sqlite') {
-    const { rows } = await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(h.db);
+    const { rows } = await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(
+      h.db,
+    );
     return openDatabase(`sqlite:${rows[0]!.file}`);
   }
   const { rows } = await sql<{ name: string }>`select current_database() as name`.execute(h.db);
@@ -42,7 +44,8 @@ describe.each(databases)('the request path on %s', (kind) => {
     await h?.close();
   });
 
-  const ask = (app: FastifyInstance, token: string) => post(app, 'User/Notifications', { GeneralStaffId: staff.id }, token);
+  const ask = (app: FastifyInstance, token: string) =>
+    post(app, 'User/Notifications', { GeneralStaffId: staff.id }, token);
 
   it.each([
     ['a logout on one instance', async (token: string) => void (await post(a, 'User/LogOut', {}, token))],
@@ -59,12 +62,22 @@ describe.each(databases)('the request path on %s', (kind) => {
     const someone = await addTestUser(h, 'logged', 'General Staff', lead);
     const token = await tokenFor(a, someone, '7');
     logged.length = 0;
-    const ok = await a.inject({ method: 'POST', url: '/api/User/Notifications?who=me', headers: { authorization: `Bearer ${token}` }, payload: { GeneralStaffId: someone.id } });
+    const ok = await a.inject({
+      method: 'POST',
+      url: '/api/User/Notifications?who=me',
+      headers: { authorization: `Bearer ${token}` },
+      payload: { GeneralStaffId: someone.id },
+    });
     expect(ok.statusCode).toBe(200);
     expect((await post(a, 'User/Notifications', { GeneralStaffId: someone.id }, 'A'.repeat(43))).statusCode).toBe(401);
     const lines = logged.map((l) => JSON.parse(l) as Record<string, unknown>);
     expect(lines).toMatchObject([
-      { msg: 'request completed', req: { method: 'POST', path: '/api/User/Notifications' }, res: { statusCode: 200 }, responseTime: expect.any(Number) },
+      {
+        msg: 'request completed',
+        req: { method: 'POST', path: '/api/User/Notifications' },
+        res: { statusCode: 200 },
+        responseTime: expect.any(Number),
+      },
       { msg: 'request completed', req: { method: 'POST', path: '/api/User/Notifications' }, res: { statusCode: 401 } },
     ]);
     expect(lines).toHaveLength(2);

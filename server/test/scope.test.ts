@@ -31,7 +31,26 @@ describe.each(databases)('scope on %s', (kind) => {
     ] as const) {
       const row = await h.db
         .insertInto('leads')
-        .values({ name, mobile: `90000000${++n}`, email: null, company_id: 8, lead_type: 'RealState', status: 1, is_hot: 0, assignee_id: assignee, assigned_by_id: null, assigned_at: null, created_by_id: u.admin.id, created_at: n, import_file_id: null, bulk_assignment_id: null, loan_stage: null, follow_up_at: null, remarks: null, updated_at: n })
+        .values({
+          name,
+          mobile: `90000000${++n}`,
+          email: null,
+          company_id: 8,
+          lead_type: 'RealState',
+          status: 1,
+          is_hot: 0,
+          assignee_id: assignee,
+          assigned_by_id: null,
+          assigned_at: null,
+          created_by_id: u.admin.id,
+          created_at: n,
+          import_file_id: null,
+          bulk_assignment_id: null,
+          loan_stage: null,
+          follow_up_at: null,
+          remarks: null,
+          updated_at: n,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       leads[name] = row.id;
@@ -67,12 +86,21 @@ describe.each(databases)('scope on %s', (kind) => {
     ['gs1', 7, ['toGs1']],
     ['gs3', 7, ['toGs3']],
   ] as const)('shows %s (group %i) the leads in scope', async (who, group, visible) => {
-    const rows = await h.db.selectFrom('leads').select('name').where(visibleLeads(as(who, group))).orderBy('id').execute();
+    const rows = await h.db
+      .selectFrom('leads')
+      .select('name')
+      .where(visibleLeads(as(who, group)))
+      .orderBy('id')
+      .execute();
     expect(rows.map((r) => r.name)).toEqual(visible);
   });
 
   it('works on an aliased leads table', async () => {
-    const rows = await h.db.selectFrom('leads as l').select('l.name').where(visibleLeads(as('gs2', 7), 'l')).execute();
+    const rows = await h.db
+      .selectFrom('leads as l')
+      .select('l.name')
+      .where(visibleLeads(as('gs2', 7), 'l'))
+      .execute();
     expect(rows.map((r) => r.name)).toEqual(['toGs2']);
   });
 

@@ -3,7 +3,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword, needsRehash } from '../src/core/auth/passwords.ts';
 import type { DatabaseHandle } from '../src/core/db/database.ts';
 import { deactivateUser, setPassword } from '../src/signin/users.ts';
-import { addTestUser, build, databases, openTestDatabase, post, TEST_HASH_PARAMS, tokenFor, type TestUser } from './helpers.ts';
+import {
+  addTestUser,
+  build,
+  databases,
+  openTestDatabase,
+  post,
+  TEST_HASH_PARAMS,
+  tokenFor,
+  type TestUser,
+} from './helpers.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -27,13 +36,22 @@ describe.each(databases)('sign-in on %s', (kind) => {
     await h?.close();
   });
 
-  const login = (user: TestUser, code: string, opts: { native?: boolean; password?: string; email?: string; ip?: string; fcm?: string } = {}) =>
+  const login = (
+    user: TestUser,
+    code: string,
+    opts: { native?: boolean; password?: string; email?: string; ip?: string; fcm?: string } = {},
+  ) =>
     app.inject({
       method: 'POST',
       url: '/api/User/UserLogIn',
       remoteAddress: opts.ip ?? '10.0.0.1',
       headers: opts.native === false ? {} : { 'x-quelvo-client': 'native' },
-      payload: { EmailId: opts.email ?? user.email, Password: opts.password ?? user.password, UserTypeId: code, FCMToken: opts.fcm ?? '' },
+      payload: {
+        EmailId: opts.email ?? user.email,
+        Password: opts.password ?? user.password,
+        UserTypeId: code,
+        FCMToken: opts.fcm ?? '',
+      },
     });
 
   it.each([
@@ -41,13 +59,24 @@ describe.each(databases)('sign-in on %s', (kind) => {
     ['staffAdmin', '4', 0, 0],
     ['teamLeader', '8', 0, 1],
     ['staff', '7', 1, 0],
-  ])('signs in the %s with user type %s and replies with the user and a token', async (who, code, isRealEstate, isLoan) => {
-    const res = await login(users[who]!, code);
-    expect(res.statusCode).toBe(200);
-    const body = res.json();
-    expect(body).toEqual([{ id: users[who]!.id, name: expect.any(String), isRealEstate, isLoan, token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) }]);
-    expect(res.headers['set-cookie']).toBeUndefined();
-  });
+  ])(
+    'signs in the %s with user type %s and replies with the user and a token',
+    async (who, code, isRealEstate, isLoan) => {
+      const res = await login(users[who]!, code);
+      expect(res.statusCode).toBe(200);
+      const body = res.json();
+      expect(body).toEqual([
+        {
+          id: users[who]!.id,
+          name: expect.any(String),
+          isRealEstate,
+          isLoan,
+          token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+        },
+      ]);
+      expect(res.headers['set-cookie']).toBeUndefined();
+    },
+  );
 
   it('gives a web client an HttpOnly, same-site cookie and no token; the cookie then works', async () => {
     const res = await login(users.staff!, '7', { native: false, email: users.staff!.email.toUpperCase() });
@@ -60,7 +89,12 @@ describe.each(databases)('sign-in on %s', (kind) => {
     expect(cookie).toMatch(/Path=\//);
     expect(cookie).not.toMatch(/Secure/);
     const value = cookie.split(';')[0]!;
-    const count = await app.inject({ method: 'POST', url: '/api/User/Notifications', headers: { cookie: value }, payload: { GeneralStaffId: String(users.staff!.id) } });
+    const count = await app.inject({
+      method: 'POST',
+      url: '/api/User/Notifications',
+      headers: { cookie: value },
+      payload: { GeneralStaffId: String(users.staff!.id) },
+    });
     expect(count.statusCode).toBe(200);
   });
 
@@ -76,8 +110,18 @@ describe.each(databases)('sign-in on %s', (kind) => {
   });
 
   it('refuses an action without a session, with a bogus token and with a malformed header', async () => {
-    for (const headers of [{}, { authorization: 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' }, { authorization: 'Basic abc' }, { cookie: 'quelvo_session=nope' }]) {
-      const res = await app.inject({ method: 'POST', url: '/api/User/Notifications', headers, payload: { GeneralStaffId: '1' } });
+    for (const headers of [
+      {},
+      { authorization: 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' },
+      { authorization: 'Basic abc' },
+      { cookie: 'quelvo_session=nope' },
+    ]) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/User/Notifications',
+        headers,
+        payload: { GeneralStaffId: '1' },
+      });
       expect(res.statusCode).toBe(401);
       expect(res.json().error).toMatch(/log in/);
     }
@@ -98,18 +142,51 @@ describe.each(databases)('sign-in on %s', (kind) => {
 
   it('accepts a logout with no body at all', async () => {
     const token = await tokenFor(app, users.other!, '7');
-    const res = await app.inject({ method: 'POST', url: '/api/User/LogOut', headers: { authorization: `Bearer ${token}` } });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/User/LogOut',
+      headers: { authorization: `Bearer ${token}` },
+    });
     expect(res.statusCode).toBe(200);
   });
 
   it("counts the caller's unread notifications, whatever form the id takes", async () => {
     const lead = await h.db
       .insertInto('leads')
-      .values({ name: 'L', mobile: `9${Date.now() % 1e9}${kind.length}`, email: null, company_id: 8, lead_type: 'RealState', status: 1, is_hot: 0, assignee_id: users.staff!.id, assigned_by_id: users.admin!.id, assigned_at: 1, created_by_id: users.admin!.id, created_at: 1, import_file_id: null, bulk_assignment_id: null, loan_stage: null, follow_up_at: null, remarks: null, updated_at: 1 })
+      .values({
+        name: 'L',
+        mobile: `9${Date.now() % 1e9}${kind.length}`,
+        email: null,
+        company_id: 8,
+        lead_type: 'RealState',
+        status: 1,
+        is_hot: 0,
+        assignee_id: users.staff!.id,
+        assigned_by_id: users.admin!.id,
+        assigned_at: 1,
+        created_by_id: users.admin!.id,
+        created_at: 1,
+        import_file_id: null,
+        bulk_assignment_id: null,
+        loan_stage: null,
+        follow_up_at: null,
+        remarks: null,
+        updated_at: 1,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const note = (recipient: number, read: number) => ({ recipient_id: recipient, lead_id: lead.id, title: 't', body: 'b', is_read: read, created_at: 1 });
-    await h.db.insertInto('notifications').values([note(users.staff!.id, 0), note(users.staff!.id, 0), note(users.staff!.id, 1), note(users.other!.id, 0)]).execute();
+    const note = (recipient: number, read: number) => ({
+      recipient_id: recipient,
+      lead_id: lead.id,
+      title: 't',
+      body: 'b',
+      is_read: read,
+      created_at: 1,
+    });
+    await h.db
+      .insertInto('notifications')
+      .values([note(users.staff!.id, 0), note(users.staff!.id, 0), note(users.staff!.id, 1), note(users.other!.id, 0)])
+      .execute();
     const token = await tokenFor(app, users.staff!, '7');
     for (const id of [users.staff!.id, String(users.staff!.id)]) {
       const res = await post(app, 'User/Notifications', { GeneralStaffId: id, GroupId: '7' }, token);
@@ -127,7 +204,8 @@ describe.each(databases)('sign-in on %s', (kind) => {
 
   it('throttles the sixth failed sign-in in a row with a sentence saying when to try again', async () => {
     const victim = await addTestUser(h, 'victim', 'General Staff', users.teamLeader);
-    for (let i = 1; i <= 5; i++) expect((await login(victim, '7', { password: 'wrong', ip: '10.9.9.9' })).statusCode).toBe(404);
+    for (let i = 1; i <= 5; i++)
+      expect((await login(victim, '7', { password: 'wrong', ip: '10.9.9.9' })).statusCode).toBe(404);
     const sixth = await login(victim, '7', { ip: '10.9.9.9' });
     expect(sixth.statusCode).toBe(429);
     expect(sixth.json().error).toMatch(/^Too many failed sign-in attempts\. Try again in 15 minutes\.$/);
@@ -157,7 +235,8 @@ describe.each(databases)('sign-in on %s', (kind) => {
     await post(app, 'User/LogOut', {}, loggedOut);
     await tokenFor(app, users.other!, '7');
     clock += 31 * DAY; // the other sessions have now expired unused
-    const sessionsOf = async (id: number) => (await h.db.selectFrom('sessions').select('id').where('user_id', '=', id).execute()).length;
+    const sessionsOf = async (id: number) =>
+      (await h.db.selectFrom('sessions').select('id').where('user_id', '=', id).execute()).length;
     const othersBefore = await sessionsOf(users.other!.id);
     expect(await sessionsOf(u.id)).toBe(2);
     const fresh = await tokenFor(app, u, '7');
@@ -171,7 +250,8 @@ describe.each(databases)('sign-in on %s', (kind) => {
     const a = await tokenFor(app, u, '7');
     const b = await tokenFor(app, u, '7');
     expect(await setPassword(h, u.email, 'a-new-password', clock, TEST_HASH_PARAMS)).toBe(2);
-    for (const t of [a, b]) expect((await post(app, 'User/Notifications', { GeneralStaffId: u.id }, t)).statusCode).toBe(401);
+    for (const t of [a, b])
+      expect((await post(app, 'User/Notifications', { GeneralStaffId: u.id }, t)).statusCode).toBe(401);
     expect((await login(u, '7')).statusCode).toBe(404);
     const c = await tokenFor(app, { ...u, password: 'a-new-password' }, '7');
     await deactivateUser(h, u.email, clock);
@@ -182,7 +262,12 @@ describe.each(databases)('sign-in on %s', (kind) => {
   it('keeps the device push token on the session', async () => {
     const res = await login(users.admin!, '0', { fcm: 'device-push-token-1' });
     expect(res.statusCode).toBe(200);
-    const rows = await h.db.selectFrom('sessions').select('fcm_token').where('user_id', '=', users.admin!.id).where('fcm_token', '=', 'device-push-token-1').execute();
+    const rows = await h.db
+      .selectFrom('sessions')
+      .select('fcm_token')
+      .where('user_id', '=', users.admin!.id)
+      .where('fcm_token', '=', 'device-push-token-1')
+      .execute();
     expect(rows).toHaveLength(1);
   });
 

@@ -43,7 +43,11 @@ function random(seed: number) {
     s = (s * 1664525 + 1013904223) >>> 0;
     return s / 2 ** 32;
   };
-  return { next, int: (n: number) => Math.floor(next() * n), pick: <T>(xs: readonly T[]) => xs[Math.floor(next() * xs.length)]! };
+  return {
+    next,
+    int: (n: number) => Math.floor(next() * n),
+    pick: <T>(xs: readonly T[]) => xs[Math.floor(next() * xs.length)]!,
+  };
 }
 
 describe.each(databases)('lead tallies on %s', (kind) => {
@@ -56,11 +60,15 @@ describe.each(databases)('lead tallies on %s', (kind) => {
     const admin = await addTestUser(h, 'tally-admin', 'Admin');
     const manager = await addTestUser(h, 'tally-lead', 'Team Leader', admin);
     staff = [manager.id];
-    for (const label of ['tally-a', 'tally-b', 'tally-c']) staff.push((await addTestUser(h, label, 'General Staff', manager)).id);
+    for (const label of ['tally-a', 'tally-b', 'tally-c'])
+      staff.push((await addTestUser(h, label, 'General Staff', manager)).id);
   });
   afterAll(async () => h?.close());
 
-  const newLeads = (count: number, pick: (i: number) => { assignee_id?: number | null; is_hot?: number; status?: number }) =>
+  const newLeads = (
+    count: number,
+    pick: (i: number) => { assignee_id?: number | null; is_hot?: number; status?: number },
+  ) =>
     Array.from({ length: count }, (_, i) => ({
       name: `Tally ${mobile}`,
       mobile: `97000${String(++mobile).padStart(5, '0')}`,
@@ -76,24 +84,68 @@ describe.each(databases)('lead tallies on %s', (kind) => {
 
   it('match a direct count after a random run of inserts, assignments, outcomes, hot flips, transfers and deletes', async () => {
     const r = random(20261222);
-    const ids = async () => (await h.db.selectFrom('leads').select('id').orderBy('id').execute()).map((x) => Number(x.id));
+    const ids = async () =>
+      (await h.db.selectFrom('leads').select('id').orderBy('id').execute()).map((x) => Number(x.id));
     const assignee = () => (r.next() < 0.3 ? null : r.pick(staff));
     // Several rows per statement, so changes that arrive together are counted together.
     const steps: Array<() => Promise<unknown>> = [
-      () => h.db.insertInto('leads').values(newLeads(1 + r.int(6), () => ({ assignee_id: assignee(), is_hot: r.int(2), status: 1 + r.int(12) }))).execute(),
-      async () => h.db.updateTable('leads').set({ assignee_id: assignee(), transferred_at: null }).where('id', '=', r.pick(await ids())).execute(),
-      async () => h.db.updateTable('leads').set({ status: 1 + r.int(12), transferred_at: null }).where('id', '=', r.pick(await ids())).execute(),
-      async () => h.db.updateTable('leads').set({ is_hot: sql<number>`1 - is_hot` }).where('id', '=', r.pick(await ids())).execute(),
+      () =>
+        h.db
+          .insertInto('leads')
+          .values(newLeads(1 + r.int(6), () => ({ assignee_id: assignee(), is_hot: r.int(2), status: 1 + r.int(12) })))
+          .execute(),
+      async () =>
+        h.db
+          .updateTable('leads')
+          .set({ assignee_id: assignee(), transferred_at: null })
+          .where('id', '=', r.pick(await ids()))
+          .execute(),
+      async () =>
+        h.db
+          .updateTable('leads')
+          .set({ status: 1 + r.int(12), transferred_at: null })
+          .where('id', '=', r.pick(await ids()))
+          .execute(),
+      async () =>
+        h.db
+          .updateTable('leads')
+          .set({ is_hot: sql<number>`1 - is_hot` })
+          .where('id', '=', r.pick(await ids()))
+          .execute(),
       // Reminders set, moved and cleared.
-      async () => h.db.updateTable('leads').set({ follow_up_at: r.next() < 0.4 ? null : 9_000 + r.int(100) }).where('id', '=', r.pick(await ids())).execute(),
-      async () => h.db.updateTable('leads').set({ assignee_id: r.pick(staff), transferred_at: 5_000 + r.int(1_000) }).where('id', '=', r.pick(await ids())).execute(),
+      async () =>
+        h.db
+          .updateTable('leads')
+          .set({ follow_up_at: r.next() < 0.4 ? null : 9_000 + r.int(100) })
+          .where('id', '=', r.pick(await ids()))
+          .execute(),
+      async () =>
+        h.db
+          .updateTable('leads')
+          .set({ assignee_id: r.pick(staff), transferred_at: 5_000 + r.int(1_000) })
+          .where('id', '=', r.pick(await ids()))
+          .execute(),
       // A bulk assignment out of the pool.
-      () => h.db.updateTable('leads').set({ assignee_id: r.pick(staff), assigned_at: 2_000 }).where('assignee_id', 'is', null).where('id', '<=', 8 + r.int(40)).execute(),
+      () =>
+        h.db
+          .updateTable('leads')
+          .set({ assignee_id: r.pick(staff), assigned_at: 2_000 })
+          .where('assignee_id', 'is', null)
+          .where('id', '<=', 8 + r.int(40))
+          .execute(),
       // Rows whose key moves and rows whose key stays, in one statement.
-      () => h.db.updateTable('leads').set({ status: sql<number>`case when id % 2 = 0 then 1 + (status % 12) else status end`, remarks: 'bulk' }).where('id', '>', r.int(40)).execute(),
+      () =>
+        h.db
+          .updateTable('leads')
+          .set({ status: sql<number>`case when id % 2 = 0 then 1 + (status % 12) else status end`, remarks: 'bulk' })
+          .where('id', '>', r.int(40))
+          .execute(),
       async () => {
         const all = await ids();
-        return h.db.deleteFrom('leads').where('id', 'in', [r.pick(all), ...all.filter(() => r.next() < 0.1)]).execute();
+        return h.db
+          .deleteFrom('leads')
+          .where('id', 'in', [r.pick(all), ...all.filter(() => r.next() < 0.1)])
+          .execute();
       },
     ];
     await steps[0]!();
@@ -111,7 +163,10 @@ describe.each(databases)('lead tallies on %s', (kind) => {
     const before = await tallies(h);
     await expect(
       h.db.transaction().execute(async (trx) => {
-        await trx.insertInto('leads').values(newLeads(3, () => ({ assignee_id: staff[1]!, is_hot: 1 }))).execute();
+        await trx
+          .insertInto('leads')
+          .values(newLeads(3, () => ({ assignee_id: staff[1]!, is_hot: 1 })))
+          .execute();
         await trx.updateTable('leads').set({ status: 10 }).execute();
         throw new Error('abandoned');
       }),
@@ -122,7 +177,9 @@ describe.each(databases)('lead tallies on %s', (kind) => {
   it('are counted again from the leads by rebuildTallies', async () => {
     const want = await grouped(h);
     await sql`update lead_tallies set hot = hot + 7, follow_ups = 0`.execute(h.db);
-    await sql`insert into lead_tallies (assignee_key, leads, fresh, hot, transferred, terminated, non_responsive, follow_ups) values (999999, 4, 4, 0, 0, 0, 0, 0)`.execute(h.db);
+    await sql`insert into lead_tallies (assignee_key, leads, fresh, hot, transferred, terminated, non_responsive, follow_ups) values (999999, 4, 4, 0, 0, 0, 0, 0)`.execute(
+      h.db,
+    );
     await rebuildTallies(h.db);
     expect(await tallies(h)).toEqual(want);
   });
@@ -162,7 +219,11 @@ describe.each(databases)('lead tallies after a benchmark load on %s', (kind) => 
     cleanups.push(() => h.close());
     expect((await grouped(h)).reduce((sum, row) => sum + row[1]!, 0)).toBe(300);
     expect(await tallies(h)).toEqual(await grouped(h));
-    await h.db.updateTable('leads').set({ assignee_id: null, status: 1, is_hot: 1, transferred_at: null, follow_up_at: null }).where('id', '<=', 40).execute();
+    await h.db
+      .updateTable('leads')
+      .set({ assignee_id: null, status: 1, is_hot: 1, transferred_at: null, follow_up_at: null })
+      .where('id', '<=', 40)
+      .execute();
     expect(await tallies(h)).toEqual(await grouped(h));
   }, 60_000);
 });

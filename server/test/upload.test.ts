@@ -14,7 +14,8 @@ const probe = defineUpload('User/SaveImportLeads', async (caller, ctx) => {
   for await (const part of ctx.request.parts()) {
     if (part.type === 'file') {
       for await (const chunk of (part as MultipartFile).file) bytes += (chunk as Buffer).length;
-      if ((part as MultipartFile).file.truncated) throw Object.assign(new Error('too large'), { code: 'FST_REQ_FILE_TOO_LARGE' });
+      if ((part as MultipartFile).file.truncated)
+        throw Object.assign(new Error('too large'), { code: 'FST_REQ_FILE_TOO_LARGE' });
     } else {
       fields[part.fieldname] = String(part.value);
     }
@@ -29,7 +30,11 @@ function form(parts: Array<[string, string | Buffer, string?]>) {
   for (const [name, value, filename] of parts) {
     const disposition = `form-data; name="${name}"${filename ? `; filename="${filename}"` : ''}`;
     const type = filename ? '\r\nContent-Type: application/octet-stream' : '';
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}${type}\r\n\r\n`), Buffer.from(value), Buffer.from('\r\n'));
+    chunks.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}${type}\r\n\r\n`),
+      Buffer.from(value),
+      Buffer.from('\r\n'),
+    );
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
@@ -45,7 +50,10 @@ describe('uploads', () => {
     h = await openTestDatabase('sqlite');
     const admin = await addTestUser(h, 'admin', 'Admin');
     staff = await addTestUser(h, 'staff', 'General Staff', admin);
-    app = await build(h, { actions: [...allActions.filter((a) => a.path !== probe.path), probe], config: { uploadMaxMb: 1 } });
+    app = await build(h, {
+      actions: [...allActions.filter((a) => a.path !== probe.path), probe],
+      config: { uploadMaxMb: 1 },
+    });
     token = await tokenFor(app, staff, '7');
   });
   afterAll(async () => {
@@ -54,14 +62,27 @@ describe('uploads', () => {
   });
 
   const upload = (file: Buffer, staffId: string, auth = true) => {
-    const f = form([['file', file, 'leads.xlsx'], ['Vendor', '8'], ['GeneralStaffId', staffId], ['SiteAdmin', '0']]);
-    return app.inject({ method: 'POST', url: '/api/User/SaveImportLeads', payload: f.payload, headers: { ...f.headers, ...(auth ? { authorization: `Bearer ${token}` } : {}) } });
+    const f = form([
+      ['file', file, 'leads.xlsx'],
+      ['Vendor', '8'],
+      ['GeneralStaffId', staffId],
+      ['SiteAdmin', '0'],
+    ]);
+    return app.inject({
+      method: 'POST',
+      url: '/api/User/SaveImportLeads',
+      payload: f.payload,
+      headers: { ...f.headers, ...(auth ? { authorization: `Bearer ${token}` } : {}) },
+    });
   };
 
   it('hands the file and the fields to the handler', async () => {
     const res = await upload(Buffer.alloc(1000, 1), String(staff.id));
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ bytes: 1000, fields: { Vendor: '8', GeneralStaffId: String(staff.id), SiteAdmin: '0' } });
+    expect(res.json()).toEqual({
+      bytes: 1000,
+      fields: { Vendor: '8', GeneralStaffId: String(staff.id), SiteAdmin: '0' },
+    });
   });
 
   it('needs a session', async () => {
@@ -80,7 +101,12 @@ describe('uploads', () => {
   });
 
   it('refuses a JSON body sent to an upload', async () => {
-    const res = await app.inject({ method: 'POST', url: '/api/User/SaveImportLeads', headers: { authorization: `Bearer ${token}` }, payload: { Vendor: '8' } });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/User/SaveImportLeads',
+      headers: { authorization: `Bearer ${token}` },
+      payload: { Vendor: '8' },
+    });
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toMatch(/multipart\/form-data/);
   });

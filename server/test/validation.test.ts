@@ -61,7 +61,12 @@ describe.each(databases)('request bodies on %s', (kind) => {
   });
 
   it('drops unknown keys, so a smuggled field changes nothing', async () => {
-    const res = await post(app, 'User/Notifications', { GeneralStaffId: String(staffId), GroupId: '7', UserId: 1, __proto__x: 1 }, token);
+    const res = await post(
+      app,
+      'User/Notifications',
+      { GeneralStaffId: String(staffId), GroupId: '7', UserId: 1, __proto__x: 1 },
+      token,
+    );
     expect(res.statusCode).toBe(200);
   });
 
@@ -70,19 +75,49 @@ describe.each(databases)('request bodies on %s', (kind) => {
     ['an empty body', 'application/json', '', 400, 'The request body is empty; send a JSON object.'],
     ['a JSON text instead of an object', 'application/json', '"hello"', 400, 'The request body must be a JSON object.'],
     ['only spaces', 'application/json', '  ', 400, 'The request body is empty; send a JSON object.'],
-    ['a form body', 'application/x-www-form-urlencoded', 'EmailId=a', 400, 'The request body must be JSON, sent with Content-Type: application/json.'],
-    ['plain text', 'text/plain', 'hello', 400, 'The request body must be JSON, sent with Content-Type: application/json.'],
-    ['a body over 64 KiB', 'application/json', JSON.stringify({ ...login, Password: 'x'.repeat(70 * 1024) }), 413, 'The request body is larger than 64 KiB.'],
+    [
+      'a form body',
+      'application/x-www-form-urlencoded',
+      'EmailId=a',
+      400,
+      'The request body must be JSON, sent with Content-Type: application/json.',
+    ],
+    [
+      'plain text',
+      'text/plain',
+      'hello',
+      400,
+      'The request body must be JSON, sent with Content-Type: application/json.',
+    ],
+    [
+      'a body over 64 KiB',
+      'application/json',
+      JSON.stringify({ ...login, Password: 'x'.repeat(70 * 1024) }),
+      413,
+      'The request body is larger than 64 KiB.',
+    ],
   ])('answers %s with a sentence', async (_what, type, payload, status, sentence) => {
-    const res = await app.inject({ method: 'POST', url: '/api/User/UserLogIn', headers: { 'content-type': type }, payload });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/User/UserLogIn',
+      headers: { 'content-type': type },
+      payload,
+    });
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ error: sentence });
   });
 
   it('accepts an empty body for an action that needs no keys', async () => {
-    const res = await app.inject({ method: 'POST', url: '/api/CheckCurrentVersion', headers: { 'content-type': 'application/json' }, payload: '' });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/CheckCurrentVersion',
+      headers: { 'content-type': 'application/json' },
+      payload: '',
+    });
     expect(res.statusCode).toBe(200);
-    expect(JSON.parse(res.json().d.Data)).toEqual([{ iOSVersion: '3.0.1', AndroidVersion: '3.0.1', AppStoreLink: '', PlayStoreLink: '' }]);
+    expect(JSON.parse(res.json().d.Data)).toEqual([
+      { iOSVersion: '3.0.1', AndroidVersion: '3.0.1', AppStoreLink: '', PlayStoreLink: '' },
+    ]);
   });
 
   it('hides the details of a server failure and logs them', async () => {
@@ -108,9 +143,17 @@ describe.each(databases)('request bodies on %s', (kind) => {
       payload: { ...login, Password: secretPassword },
     });
     expect(native.statusCode).toBe(404);
-    await app.inject({ method: 'POST', url: '/api/User/Notifications', headers: { authorization: `Bearer ${token}`, cookie: `quelvo_session=${token}` }, payload: { GeneralStaffId: staffId } });
+    await app.inject({
+      method: 'POST',
+      url: '/api/User/Notifications',
+      headers: { authorization: `Bearer ${token}`, cookie: `quelvo_session=${token}` },
+      payload: { GeneralStaffId: staffId },
+    });
     // The mobile is a long, unusual number: a short one can turn up by chance in times and durations.
-    await app.inject({ method: 'GET', url: '/menu/staffactivity?leadinfo=%7B%22mobile%22%3A%22%2B4407700918273%22%7D' });
+    await app.inject({
+      method: 'GET',
+      url: '/menu/staffactivity?leadinfo=%7B%22mobile%22%3A%22%2B4407700918273%22%7D',
+    });
     const text = logged.join('\n');
     expect(text).toMatch(/"path":"\/api\/User\/UserLogIn"/);
     for (const secret of [secretPassword, token, 'Jane', 'leadinfo', '7700918273']) expect(text).not.toContain(secret);

@@ -46,11 +46,14 @@ describe('serving the built app', () => {
     expect((await app.inject({ method: 'GET', url: '/assets/logo.svg' })).headers['content-type']).toMatch(/svg/);
   });
 
-  it.each(['/main-MISSING.js', '/assets/missing.png', '/favicon.ico'])('answers a missing file %s with 404, never index.html', async (url) => {
-    const res = await app.inject({ method: 'GET', url });
-    expect(res.statusCode).toBe(404);
-    expect(res.body).not.toContain('<app-root>');
-  });
+  it.each(['/main-MISSING.js', '/assets/missing.png', '/favicon.ico'])(
+    'answers a missing file %s with 404, never index.html',
+    async (url) => {
+      const res = await app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(404);
+      expect(res.body).not.toContain('<app-root>');
+    },
+  );
 
   it('keeps GET under /api out of the app routes', async () => {
     const res = await app.inject({ method: 'GET', url: '/api/User/UserLogIn' });
@@ -83,7 +86,11 @@ describe('serving the built app', () => {
     const res = await app.inject({
       method: 'OPTIONS',
       url: '/api/User/Notifications',
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type,x-quelvo-client' },
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type,x-quelvo-client',
+      },
     });
     if (allowed) {
       expect(res.headers['access-control-allow-origin']).toBe(origin);

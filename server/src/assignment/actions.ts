@@ -28,14 +28,19 @@ export const getGeneralStaffsByGroupId = defineAction('User/GetGeneralStaffsByGr
   return rows.map((r) => ({ id: Number(r.id), name: r.name }));
 });
 
-const splitList = (value: string | number) => String(value).split(',').map((s) => s.trim());
+const splitList = (value: string | number) =>
+  String(value)
+    .split(',')
+    .map((s) => s.trim());
 
 /** Receivers and their counts, merged per receiver so each gets one batch. */
 function parseRequest(ids: string | number, counts: string | number): Map<number, number> {
   const idList = splitList(ids);
   const countList = splitList(counts);
   if (idList.length !== countList.length) {
-    throw badRequest(`GeneralStaffId names ${idList.length} staff members but LeadStartNo gives ${countList.length} counts; give one count for each.`);
+    throw badRequest(
+      `GeneralStaffId names ${idList.length} staff members but LeadStartNo gives ${countList.length} counts; give one count for each.`,
+    );
   }
   const wanted = new Map<number, number>();
   idList.forEach((idText, i) => {
@@ -49,56 +54,81 @@ function parseRequest(ids: string | number, counts: string | number): Map<number
   return wanted;
 }
 
-export const saveAssignedLeadsToGeneralStaff = defineAction('User/SaveAssignedLeadsToGeneralStaff', async (body, caller, ctx) => {
-  onlyAdministrators(caller, 'assign leads in bulk');
-  if (body.LeadType === '') throw badRequest('Choose the lead type to assign: your account handles neither Real Estate nor Loan leads.');
-  const leadType: LeadType = body.LeadType;
-  const wanted = parseRequest(body.GeneralStaffId, body.LeadStartNo);
-  const receivers = await activeStaffBelow(ctx.database.db, caller, [...wanted.keys()]);
-  for (const id of wanted.keys()) {
-    if (!receivers.has(id)) throw forbidden(`Staff member ${id} is not an active member of your team; leads can only be assigned to your own staff.`);
-  }
+export const saveAssignedLeadsToGeneralStaff = defineAction(
+  'User/SaveAssignedLeadsToGeneralStaff',
+  async (body, caller, ctx) => {
+    onlyAdministrators(caller, 'assign leads in bulk');
+    if (body.LeadType === '')
+      throw badRequest('Choose the lead type to assign: your account handles neither Real Estate nor Loan leads.');
+    const leadType: LeadType = body.LeadType;
+    const wanted = parseRequest(body.GeneralStaffId, body.LeadStartNo);
+    const receivers = await activeStaffBelow(ctx.database.db, caller, [...wanted.keys()]);
+    for (const id of wanted.keys()) {
+      if (!receivers.has(id))
+        throw forbidden(
+          `Staff member ${id} is not an active member of your team; leads can only be assigned to your own staff.`,
+        );
+    }
 
-  const now = ctx.now();
-  const assigned = await writeTransaction(ctx.database, async (trx) => {
-    const done: Array<{ generalStaffId: number; leadCount: number }> = [];
-    for (const [receiverId, count] of wanted) {
-      // The batch row exists before its leads so the claim can tag them in the same statement.
-      const batch = await trx
-        .insertInto('bulk_assignments')
-        .values({ assigned_by_id: caller.id, receiver_id: receiverId, lead_type: leadType, lead_count: 0, first_lead_id: 0, created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const batchId = Number(batch.id);
-      const claimed = await claimPoolLeads(trx, ctx.database.dialect, { leadType, count, receiverId, byId: caller.id, batchId, now });
-      if (claimed.count === 0) {
-        await trx.deleteFrom('bulk_assignments').where('id', '=', batchId).execute();
-        continue;
-      }
-      await trx.updateTable('bulk_assignments').set({ lead_count: claimed.count, first_lead_id: claimed.firstLeadId }).where('id', '=', batchId).execute();
-      await sql`
+    const now = ctx.now();
+    const assigned = await writeTransaction(ctx.database, async (trx) => {
+      const done: Array<{ generalStaffId: number; leadCount: number }> = [];
+      for (const [receiverId, count] of wanted) {
+        // The batch row exists before its leads so the claim can tag them in the same statement.
+        const batch = await trx
+          .insertInto('bulk_assignments')
+          .values({
+            assigned_by_id: caller.id,
+            receiver_id: receiverId,
+            lead_type: leadType,
+            lead_count: 0,
+            first_lead_id: 0,
+            created_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const batchId = Number(batch.id);
+        const claimed = await claimPoolLeads(trx, ctx.database.dialect, {
+          leadType,
+          count,
+          receiverId,
+          byId: caller.id,
+          batchId,
+          now,
+        });
+        if (claimed.count === 0) {
+          await trx.deleteFrom('bulk_assignments').where('id', '=', batchId).execute();
+          continue;
+        }
+        await trx
+          .updateTable('bulk_assignments')
+          .set({ lead_count: claimed.count, first_lead_id: claimed.firstLeadId })
+          .where('id', '=', batchId)
+          .execute();
+        await sql`
         insert into activities (lead_id, staff_id, kind, status, receiver_id, created_at)
         select id, ${caller.id}, 'assignment', status, ${receiverId}, ${now} from leads where bulk_assignment_id = ${batchId}
       `.execute(trx);
-      await trx
-        .insertInto('notifications')
-        .values({
-          recipient_id: receiverId,
-          lead_id: claimed.firstLeadId,
-          title: 'New leads assigned',
-          body: `${caller.name} assigned you ${claimed.count} ${LEAD_TYPE_LABEL[leadType]} ${claimed.count === 1 ? 'lead' : 'leads'}.`,
-          is_read: 0,
-          created_at: now,
-        })
-        .execute();
-      done.push({ generalStaffId: receiverId, leadCount: claimed.count });
-    }
-    // Throwing rolls back the empty batch rows too.
-    if (done.length === 0) throw conflict(`There are no unassigned ${LEAD_TYPE_LABEL[leadType]} leads to assign.`);
-    return done;
-  });
-  return { assigned };
-});
+        await trx
+          .insertInto('notifications')
+          .values({
+            recipient_id: receiverId,
+            lead_id: claimed.firstLeadId,
+            title: 'New leads assigned',
+            body: `${caller.name} assigned you ${claimed.count} ${LEAD_TYPE_LABEL[leadType]} ${claimed.count === 1 ? 'lead' : 'leads'}.`,
+            is_read: 0,
+            created_at: now,
+          })
+          .execute();
+        done.push({ generalStaffId: receiverId, leadCount: claimed.count });
+      }
+      // Throwing rolls back the empty batch rows too.
+      if (done.length === 0) throw conflict(`There are no unassigned ${LEAD_TYPE_LABEL[leadType]} leads to assign.`);
+      return done;
+    });
+    return { assigned };
+  },
+);
 
 export const getAssignLeads = defineAction('User/GetAssignLeads', async (body, caller, ctx) => {
   onlyAdministrators(caller, 'list bulk assignments');
@@ -115,7 +145,13 @@ export const getAssignLeads = defineAction('User/GetAssignLeads', async (body, c
       'b.created_at',
       'r.name as receiverName',
       eb
-        .exists(eb.selectFrom('bulk_assignment_reads as br').select('br.viewer_id').whereRef('br.bulk_assignment_id', '=', 'b.id').where('br.viewer_id', '=', caller.id))
+        .exists(
+          eb
+            .selectFrom('bulk_assignment_reads as br')
+            .select('br.viewer_id')
+            .whereRef('br.bulk_assignment_id', '=', 'b.id')
+            .where('br.viewer_id', '=', caller.id),
+        )
         .as('seen'),
     ])
     .where((eb) => eb.or([eb('b.assigned_by_id', '=', caller.id), eb('b.assigned_by_id', 'in', belowQuery(caller.id))]))
@@ -144,7 +180,9 @@ export const getAssignLeads = defineAction('User/GetAssignLeads', async (body, c
   }
 
   // A row is unread for this viewer until their list has shown it once.
-  const unseen = batches.filter((b) => !b.seen).map((b) => ({ bulk_assignment_id: Number(b.id), viewer_id: caller.id }));
+  const unseen = batches
+    .filter((b) => !b.seen)
+    .map((b) => ({ bulk_assignment_id: Number(b.id), viewer_id: caller.id }));
   if (unseen.length) {
     await db
       .insertInto('bulk_assignment_reads')

@@ -18,7 +18,11 @@ export interface ClaimRequest {
  * and the claim is a join on the picked ids because `id in (… limit n for update skip locked)` may
  * be re-evaluated and touch more than n rows.
  */
-export async function claimPoolLeads(trx: Kysely<Database>, dialect: Dialect, r: ClaimRequest): Promise<{ count: number; firstLeadId: number }> {
+export async function claimPoolLeads(
+  trx: Kysely<Database>,
+  dialect: Dialect,
+  r: ClaimRequest,
+): Promise<{ count: number; firstLeadId: number }> {
   const set = sql`assignee_id = ${r.receiverId}, assigned_by_id = ${r.byId}, assigned_at = ${r.now},
     bulk_assignment_id = ${r.batchId}, transferred_at = null, updated_at = ${r.now}`;
   const query =

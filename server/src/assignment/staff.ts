@@ -4,7 +4,11 @@ import { belowQuery } from '../core/auth/scope.ts';
 import type { Database } from '../core/db/schema.ts';
 
 /** Which of `ids` are active users below the caller. */
-export async function activeStaffBelow(db: Kysely<Database>, caller: Pick<Caller, 'id'>, ids: readonly number[]): Promise<Set<number>> {
+export async function activeStaffBelow(
+  db: Kysely<Database>,
+  caller: Pick<Caller, 'id'>,
+  ids: readonly number[],
+): Promise<Set<number>> {
   if (ids.length === 0) return new Set();
   const rows = await db
     .selectFrom('users')

@@ -61,7 +61,12 @@ function sessionToken(request: FastifyRequest): { token: string; viaCookie: bool
   return c ? { token: c, viaCookie: true } : null;
 }
 
-function errorReply(this: FastifyInstance, err: FastifyError | HttpError | Error, request: FastifyRequest, reply: FastifyReply) {
+function errorReply(
+  this: FastifyInstance,
+  err: FastifyError | HttpError | Error,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
   if (err instanceof HttpError) {
     return reply.code(err.statusCode).headers(err.headers).send({ error: err.message });
   }
@@ -71,7 +76,9 @@ function errorReply(this: FastifyInstance, err: FastifyError | HttpError | Error
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return reply.code(413).send({ error: `The request body is larger than ${BODY_LIMIT / 1024} KiB.` });
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return reply.code(400).send({ error: 'The request body must be JSON, sent with Content-Type: application/json.' });
+      return reply
+        .code(400)
+        .send({ error: 'The request body must be JSON, sent with Content-Type: application/json.' });
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
       return reply.code(400).send({ error: 'The request body is empty; send a JSON object.' });
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
@@ -105,7 +112,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: config.trustProxy.length ? config.trustProxy : false,
     // Ids are compared by value later, so they must reach handlers as sent; unknown keys are dropped
     // so that nothing unchecked can reach a query.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: 'all', useDefaults: false, allErrors: false, verbose: true } },
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: 'all',
+        useDefaults: false,
+        allErrors: false,
+        verbose: true,
+      },
+    },
     schemaErrorFormatter: (errors) => new Error(validationSentence(errors as Parameters<typeof validationSentence>[0])),
     return503OnClosing: true,
   });
@@ -139,7 +154,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
-    defaultJson(request, text, (err, value) => (err ? done(new HttpError(400, 'The request body is not valid JSON.'), undefined) : done(null, value)));
+    defaultJson(request, text, (err, value) =>
+      err ? done(new HttpError(400, 'The request body is not valid JSON.'), undefined) : done(null, value),
+    );
   });
 
   const publicPaths = new Set<string>(publicActions);
@@ -166,15 +183,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       });
 
       await api.register(multipart, {
-        limits: { fileSize: config.uploadMaxMb * 1024 * 1024, files: 1, fields: 16, fieldSize: 1024, parts: 17, headerPairs: 100 },
+        limits: {
+          fileSize: config.uploadMaxMb * 1024 * 1024,
+          files: 1,
+          fields: 16,
+          fieldSize: 1024,
+          parts: 17,
+          headerPairs: 100,
+        },
       });
 
       for (const def of options.actions) {
         if (def.kind === 'upload') {
-          api.post(`/${def.path}`, { config: { action: def.path }, onRequest: sessionHook(def.path) }, async (request, reply) => {
-            if (!request.isMultipart()) throw new HttpError(400, 'The upload must be sent as multipart/form-data.');
-            return def.handler(request.caller!, { ...app.services, request, reply });
-          });
+          api.post(
+            `/${def.path}`,
+            { config: { action: def.path }, onRequest: sessionHook(def.path) },
+            async (request, reply) => {
+              if (!request.isMultipart()) throw new HttpError(400, 'The upload must be sent as multipart/form-data.');
+              return def.handler(request.caller!, { ...app.services, request, reply });
+            },
+          );
           continue;
         }
         const spec = actions[def.path];
@@ -188,7 +216,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
             onRequest: sessionHook(def.path),
             preValidation: (request, _reply, done) => {
               if (request.body === undefined) {
-                if (required.length > 0) return done(new HttpError(400, 'The request body is empty; send a JSON object.'));
+                if (required.length > 0)
+                  return done(new HttpError(400, 'The request body is empty; send a JSON object.'));
                 request.body = {};
               }
               done();

@@ -53,12 +53,18 @@ function flag(env: Env, name: string): boolean {
 
 function list(env: Env, name: string): string[] | undefined {
   const v = text(env, name);
-  return v === undefined ? undefined : v.split(',').map((s) => s.trim()).filter(Boolean);
+  return v === undefined
+    ? undefined
+    : v
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean);
 }
 
 function version(env: Env, name: string): string {
   const v = text(env, name) ?? '3.0.1';
-  if (!/^[0-9]+(\.[0-9]+){0,3}$/.test(v)) throw new ConfigError(`${name} must be a version such as 3.0.1; it is "${v}".`);
+  if (!/^[0-9]+(\.[0-9]+){0,3}$/.test(v))
+    throw new ConfigError(`${name} must be a version such as 3.0.1; it is "${v}".`);
   return v;
 }
 
@@ -86,13 +92,17 @@ export function loadConfig(env: Env = process.env): Config {
   const trustProxy = list(env, 'QUELVO_TRUST_PROXY') ?? [];
   const badProxy = trustProxy.find((p) => !isProxyAddress(p));
   if (badProxy !== undefined) {
-    throw new ConfigError(`QUELVO_TRUST_PROXY must list IP addresses or CIDR ranges separated by ","; "${badProxy}" is neither.`);
+    throw new ConfigError(
+      `QUELVO_TRUST_PROXY must list IP addresses or CIDR ranges separated by ","; "${badProxy}" is neither.`,
+    );
   }
 
   const corsOrigins = list(env, 'QUELVO_CORS_ORIGINS') ?? DEFAULT_CORS_ORIGINS;
   const badOrigin = corsOrigins.find((o) => !/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(o));
   if (badOrigin !== undefined) {
-    throw new ConfigError(`QUELVO_CORS_ORIGINS must list origins such as capacitor://localhost separated by ","; "${badOrigin}" is not one.`);
+    throw new ConfigError(
+      `QUELVO_CORS_ORIGINS must list origins such as capacitor://localhost separated by ","; "${badOrigin}" is not one.`,
+    );
   }
 
   const logLevel = (text(env, 'QUELVO_LOG_LEVEL') ?? 'info').toLowerCase();

@@ -31,7 +31,9 @@ export async function webPlugin(app: FastifyInstance, opts: { webRoot: string })
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
     if (path.startsWith('/api/')) {
-      return reply.code(404).send({ error: `There is no action ${path.slice('/api/'.length)}; actions are sent with POST.` });
+      return reply
+        .code(404)
+        .send({ error: `There is no action ${path.slice('/api/'.length)}; actions are sent with POST.` });
     }
     return reply.code(404).send({ error: `Nothing is found at ${path}.` });
   });

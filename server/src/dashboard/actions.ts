@@ -28,7 +28,12 @@ export const getAllNotifications = defineAction('User/GetAllNotifications', asyn
 export const leadActivity = defineAction('User/LeadActivity', async (body, caller, ctx) => {
   const { db } = ctx.database;
   const leadId = Number(body.LeadId);
-  const lead = await db.selectFrom('leads').select('leads.id').where('leads.id', '=', leadId).where(visibleLeads(caller)).executeTakeFirst();
+  const lead = await db
+    .selectFrom('leads')
+    .select('leads.id')
+    .where('leads.id', '=', leadId)
+    .where(visibleLeads(caller))
+    .executeTakeFirst();
   if (!lead) throw notFound(LEAD_NOT_FOUND);
 
   // Opening a lead's history is reading its notices, for every kind of user.
@@ -49,15 +54,13 @@ export const leadActivity = defineAction('User/LeadActivity', async (body, calle
     .orderBy('a.created_at', 'desc')
     .orderBy('a.id', 'desc')
     .execute();
-  const importLeads = rows.map(
-    (r): LeadActivityEntry => ({
-      actualDate: formatDateTime(Number(r.created_at), ctx.config.timeZone),
-      note: r.note ?? '',
-      transferReason: r.transfer_reason ?? '',
-      statusName: r.statusName ?? '',
-      generalStaffName: r.staffName,
-    }),
-  );
+  const importLeads = rows.map((r): LeadActivityEntry => ({
+    actualDate: formatDateTime(Number(r.created_at), ctx.config.timeZone),
+    note: r.note ?? '',
+    transferReason: r.transfer_reason ?? '',
+    statusName: r.statusName ?? '',
+    generalStaffName: r.staffName,
+  }));
   return { importLeads };
 });
 
@@ -75,7 +78,12 @@ export const readNotification = defineAction('User/ReadNotification', async (bod
     .limit(1)
     .executeTakeFirst();
   if (!owned) {
-    const lead = await db.selectFrom('leads').select('leads.id').where('leads.id', '=', leadId).where(visibleLeads(caller)).executeTakeFirst();
+    const lead = await db
+      .selectFrom('leads')
+      .select('leads.id')
+      .where('leads.id', '=', leadId)
+      .where(visibleLeads(caller))
+      .executeTakeFirst();
     if (!lead) throw notFound('There is no such notification or lead of yours.');
     return {};
   }

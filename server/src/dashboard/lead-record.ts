@@ -4,7 +4,9 @@ import { formatDate, formatDateTime } from '../core/format.ts';
 import type { Database, GroupCode } from '../core/db/schema.ts';
 
 /** The key under which a `Lead` names its assigner, by the assigner's group. */
-const ASSIGNER_KEY: Readonly<Record<GroupCode, 'siteUserName' | 'staffAdminName' | 'teamLeaderName' | 'generalStaffName'>> = {
+const ASSIGNER_KEY: Readonly<
+  Record<GroupCode, 'siteUserName' | 'staffAdminName' | 'teamLeaderName' | 'generalStaffName'>
+> = {
   2: 'siteUserName',
   4: 'staffAdminName',
   8: 'teamLeaderName',
@@ -21,43 +23,57 @@ const ASSIGNER_KEY: Readonly<Record<GroupCode, 'siteUserName' | 'staffAdminName'
 export function selectLeadRows(db: Kysely<Database>, viewerId: number) {
   // Names are looked up per returned row rather than joined: with `leads` alone in the FROM clause,
   // the planner can only choose among the leads indexes, and picks the one that gives the order.
-  return db
-    .selectFrom('leads')
-    .select((eb) => [
-      'leads.id as leadId',
-      'leads.company_id as companyId',
-      eb.selectFrom('companies').select('companies.name').whereRef('companies.id', '=', 'leads.company_id').as('companyName'),
-      'leads.name as name',
-      'leads.mobile as mobile',
-      'leads.email as email',
-      'leads.lead_type as leadType',
-      'leads.status as status',
-      eb.selectFrom('statuses').select('statuses.name').whereRef('statuses.id', '=', 'leads.status').as('statusName'),
-      'leads.assigned_at as assignedAt',
-      'leads.created_at as createdAt',
-      eb.selectFrom('users as assigner').select('assigner.name').whereRef('assigner.id', '=', 'leads.assigned_by_id').as('assignerName'),
-      eb.selectFrom('users as assigner').select('assigner.group_id').whereRef('assigner.id', '=', 'leads.assigned_by_id').as('assignerGroup'),
-      eb.selectFrom('users as assignee').select('assignee.name').whereRef('assignee.id', '=', 'leads.assignee_id').as('assigneeName'),
-      eb
-        .selectFrom('notifications as vn')
-        .select('vn.created_at')
-        .whereRef('vn.lead_id', '=', 'leads.id')
-        .where('vn.recipient_id', '=', viewerId)
-        .orderBy('vn.created_at', 'desc')
-        .limit(1)
-        .as('viewerNotifiedAt'),
-      // The notice a reader would clear next: the newest unread one, else the newest.
-      eb
-        .selectFrom('notifications as vd')
-        .select('vd.id')
-        .whereRef('vd.lead_id', '=', 'leads.id')
-        .where('vd.recipient_id', '=', viewerId)
-        .orderBy('vd.is_read', 'asc')
-        .orderBy('vd.created_at', 'desc')
-        .orderBy('vd.id', 'desc')
-        .limit(1)
-        .as('viewerDataId'),
-    ]);
+  return db.selectFrom('leads').select((eb) => [
+    'leads.id as leadId',
+    'leads.company_id as companyId',
+    eb
+      .selectFrom('companies')
+      .select('companies.name')
+      .whereRef('companies.id', '=', 'leads.company_id')
+      .as('companyName'),
+    'leads.name as name',
+    'leads.mobile as mobile',
+    'leads.email as email',
+    'leads.lead_type as leadType',
+    'leads.status as status',
+    eb.selectFrom('statuses').select('statuses.name').whereRef('statuses.id', '=', 'leads.status').as('statusName'),
+    'leads.assigned_at as assignedAt',
+    'leads.created_at as createdAt',
+    eb
+      .selectFrom('users as assigner')
+      .select('assigner.name')
+      .whereRef('assigner.id', '=', 'leads.assigned_by_id')
+      .as('assignerName'),
+    eb
+      .selectFrom('users as assigner')
+      .select('assigner.group_id')
+      .whereRef('assigner.id', '=', 'leads.assigned_by_id')
+      .as('assignerGroup'),
+    eb
+      .selectFrom('users as assignee')
+      .select('assignee.name')
+      .whereRef('assignee.id', '=', 'leads.assignee_id')
+      .as('assigneeName'),
+    eb
+      .selectFrom('notifications as vn')
+      .select('vn.created_at')
+      .whereRef('vn.lead_id', '=', 'leads.id')
+      .where('vn.recipient_id', '=', viewerId)
+      .orderBy('vn.created_at', 'desc')
+      .limit(1)
+      .as('viewerNotifiedAt'),
+    // The notice a reader would clear next: the newest unread one, else the newest.
+    eb
+      .selectFrom('notifications as vd')
+      .select('vd.id')
+      .whereRef('vd.lead_id', '=', 'leads.id')
+      .where('vd.recipient_id', '=', viewerId)
+      .orderBy('vd.is_read', 'asc')
+      .orderBy('vd.created_at', 'desc')
+      .orderBy('vd.id', 'desc')
+      .limit(1)
+      .as('viewerDataId'),
+  ]);
 }
 
 /** What `selectLeadRows` gives for one lead. */

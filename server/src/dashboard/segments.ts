@@ -23,7 +23,9 @@ function membership(segment: Segment, now: number, wide: boolean): Expression<Sq
     case 'Unassigned':
       return sql<SqlBool>`coalesce(leads.assignee_id, 0) = 0`;
     case 'Bulk Lead':
-      return wide ? sql<SqlBool>`coalesce(leads.status, 0) = 1 and coalesce(leads.assignee_id, 0) <> 0` : sql<SqlBool>`leads.status = 1`;
+      return wide
+        ? sql<SqlBool>`coalesce(leads.status, 0) = 1 and coalesce(leads.assignee_id, 0) <> 0`
+        : sql<SqlBool>`leads.status = 1`;
     case 'Hot Lead':
       return wide
         ? sql<SqlBool>`leads.is_hot = 1 and coalesce(leads.assignee_id, 0) <> 0 and leads.status not in (${CLOSED})`
@@ -80,7 +82,12 @@ export const SEGMENT_ORDER: Readonly<Record<Segment, { column: OrderColumn; dire
 };
 
 /** The number of leads in one segment for `caller`, counted over the segment's index. */
-export async function segmentCount(db: Kysely<Database>, segment: Segment, caller: Viewer, now: number): Promise<number> {
+export async function segmentCount(
+  db: Kysely<Database>,
+  segment: Segment,
+  caller: Viewer,
+  now: number,
+): Promise<number> {
   if (caller.group === 7 && segment === 'Unassigned') return 0;
   const row = await db
     .selectFrom('leads')
@@ -104,7 +111,10 @@ export function tallyScope(caller: Viewer): TallyScope {
 export async function segmentCounts(db: Kysely<Database>, caller: Viewer, now: number): Promise<DashboardCounts> {
   // Reminders are counted over their index, the rest come from the tallies; the pending leads are
   // the follow-ups that are not reminders. Separate statements, so PostgreSQL runs them side by side.
-  const [tally, meeting] = await Promise.all([tallyCounts(db, tallyScope(caller)), segmentCount(db, 'Meeting', caller, now)]);
+  const [tally, meeting] = await Promise.all([
+    tallyCounts(db, tallyScope(caller)),
+    segmentCount(db, 'Meeting', caller, now),
+  ]);
   return {
     unassignedLeadsCount: caller.group === 7 ? 0 : tally.pool,
     bulkLeadCount: tally.fresh,
@@ -148,19 +158,39 @@ type PageRow = Awaited<ReturnType<ReturnType<typeof pageQuery>['execute']>>[numb
 const MARK = { caller: -7_000_001, now: -7_000_002, size: -7_000_003, offset: -7_000_004 } as const;
 const compiledPages = new WeakMap<Kysely<Database>, Map<string, { sql: string; parameters: readonly unknown[] }>>();
 
-function compiledPage(db: Kysely<Database>, caller: Viewer, segment: Segment, values: Record<keyof typeof MARK, number>): CompiledQuery<PageRow> {
+function compiledPage(
+  db: Kysely<Database>,
+  caller: Viewer,
+  segment: Segment,
+  values: Record<keyof typeof MARK, number>,
+): CompiledQuery<PageRow> {
   const scope = caller.group === 2 ? 'all' : caller.group === 7 ? 'own' : 'team';
   let byKey = compiledPages.get(db);
   if (!byKey) compiledPages.set(db, (byKey = new Map()));
   const key = `${segment}|${scope}`;
   let template = byKey.get(key);
   if (!template) {
-    const q = pageQuery(db, { id: MARK.caller, group: caller.group }, segment, MARK.now, MARK.size, MARK.offset).compile();
+    const q = pageQuery(
+      db,
+      { id: MARK.caller, group: caller.group },
+      segment,
+      MARK.now,
+      MARK.size,
+      MARK.offset,
+    ).compile();
     template = { sql: q.sql, parameters: q.parameters };
     byKey.set(key, template);
   }
   const parameters = template.parameters.map((p) =>
-    p === MARK.caller ? values.caller : p === MARK.now ? values.now : p === MARK.size ? values.size : p === MARK.offset ? values.offset : p,
+    p === MARK.caller
+      ? values.caller
+      : p === MARK.now
+        ? values.now
+        : p === MARK.size
+          ? values.size
+          : p === MARK.offset
+            ? values.offset
+            : p,
   );
   return CompiledQuery.raw(template.sql, parameters) as CompiledQuery<PageRow>;
 }
@@ -172,7 +202,12 @@ export async function segmentPage(
   segment: Segment,
   opts: { now: number; page: number; size: number; timeZone: string },
 ): Promise<Lead[]> {
-  const query = compiledPage(db, caller, segment, { caller: caller.id, now: opts.now, size: opts.size, offset: (opts.page - 1) * opts.size });
+  const query = compiledPage(db, caller, segment, {
+    caller: caller.id,
+    now: opts.now,
+    size: opts.size,
+    offset: (opts.page - 1) * opts.size,
+  });
   const { rows } = await db.executeQuery(query);
   return rows.map((row) => {
     const lead = toLead(row, opts.timeZone);

@@ -202,7 +202,15 @@ class Planner {
     return `${first}.${last}${tail}@${this.pick(mailDomains)}`;
   }
 
-  #newLead(type: LeadType, company: number, hot: 0 | 1, by: number, at: number, kind: ActivityKind, file: number | null): PlannedLead {
+  #newLead(
+    type: LeadType,
+    company: number,
+    hot: 0 | 1,
+    by: number,
+    at: number,
+    kind: ActivityKind,
+    file: number | null,
+  ): PlannedLead {
     const name = this.#personName();
     const lead: PlannedLead = {
       name,
@@ -327,20 +335,47 @@ class Planner {
     }
     const readBy = this.#now - at > 3 * DAY ? [by, ...(this.#now - at > 7 * DAY && by !== 0 ? [0] : [])] : [];
     this.batches.push({ by, to, type, at, leads, readBy });
-    this.#notify(to, leads[0]!, 'New leads assigned', `${this.users[by]!.name} assigned you ${count} ${typeLabel[type]} leads.`, at);
+    this.#notify(
+      to,
+      leads[0]!,
+      'New leads assigned',
+      `${this.users[by]!.name} assigned you ${count} ${typeLabel[type]} leads.`,
+      at,
+    );
     return leads;
   }
 
   /** A lead added by hand and assigned at once. */
-  addLead(by: number, to: number, type: LeadType, day: number, opts: { hot?: boolean; company?: number } = {}): PlannedLead {
+  addLead(
+    by: number,
+    to: number,
+    type: LeadType,
+    day: number,
+    opts: { hot?: boolean; company?: number } = {},
+  ): PlannedLead {
     const at = this.workTime(day);
-    const lead = this.#newLead(type, opts.company ?? this.pick(companiesFor[type]), opts.hot ? 1 : 0, by, at, 'created', null);
+    const lead = this.#newLead(
+      type,
+      opts.company ?? this.pick(companiesFor[type]),
+      opts.hot ? 1 : 0,
+      by,
+      at,
+      'created',
+      null,
+    );
     this.#assign(lead, by, to, at, 'assignment');
     this.#notify(to, lead, 'New lead assigned', `${this.users[by]!.name} assigned you a new lead: ${lead.name}.`, at);
     return lead;
   }
 
-  #assign(lead: PlannedLead, by: number, to: number, at: number, kind: 'assignment' | 'transfer', reason?: string): void {
+  #assign(
+    lead: PlannedLead,
+    by: number,
+    to: number,
+    at: number,
+    kind: 'assignment' | 'transfer',
+    reason?: string,
+  ): void {
     this.#event(lead, { kind, at, by, to, reason: reason ?? null });
     lead.assignee = to;
     lead.assignedAt = at;
@@ -366,7 +401,13 @@ class Planner {
     this.#event(lead, { kind: 'status', at, by, status, note, followUp, stage });
     if (CLOSED_STATUSES.includes(status) && lead.assignedBy !== null && lead.assignedBy !== by) {
       const title = status === 10 ? 'Deal closed' : 'Lead closed';
-      this.#notify(lead.assignedBy, lead, title, `${this.users[by]!.name} marked ${lead.name} as ${statusName.get(status)}.`, at);
+      this.#notify(
+        lead.assignedBy,
+        lead,
+        title,
+        `${this.users[by]!.name} marked ${lead.name} as ${statusName.get(status)}.`,
+        at,
+      );
     }
   }
 
@@ -383,9 +424,21 @@ class Planner {
     const from = lead.assignee;
     const assigner = lead.assignedBy;
     this.#assign(lead, by, to, at, 'transfer', reason);
-    this.#notify(to, lead, 'Lead transferred to you', `${this.users[by]!.name} transferred ${lead.name} to you: ${reason}`, at);
+    this.#notify(
+      to,
+      lead,
+      'Lead transferred to you',
+      `${this.users[by]!.name} transferred ${lead.name} to you: ${reason}`,
+      at,
+    );
     if (from === by && assigner !== null && assigner !== to && assigner !== by) {
-      this.#notify(assigner, lead, 'Lead transferred', `${this.users[by]!.name} transferred ${lead.name} to ${this.users[to]!.name}.`, at);
+      this.#notify(
+        assigner,
+        lead,
+        'Lead transferred',
+        `${this.users[by]!.name} transferred ${lead.name} to ${this.users[to]!.name}.`,
+        at,
+      );
     }
   }
 
@@ -419,11 +472,39 @@ const staffTypes = (u: PlannedUser): LeadType[] => [
 export function planDemo(now: number, timeZone: string, seed = 20_261_222): DemoPlan {
   const p = new Planner(now, timeZone, seed);
   const both = { isRealEstate: 1, isLoan: 1 } as const;
-  const admin = p.addUser({ email: 'admin@quelvo.test', name: 'Rajesh Malhotra', userType: 'Admin', group: 2, manager: null, ...both });
-  const staffAdmin = p.addUser({ email: 'staffadmin@quelvo.test', name: 'Priya Sharma', userType: 'Staff Admin', group: 4, manager: admin, ...both });
+  const admin = p.addUser({
+    email: 'admin@quelvo.test',
+    name: 'Rajesh Malhotra',
+    userType: 'Admin',
+    group: 2,
+    manager: null,
+    ...both,
+  });
+  const staffAdmin = p.addUser({
+    email: 'staffadmin@quelvo.test',
+    name: 'Priya Sharma',
+    userType: 'Staff Admin',
+    group: 4,
+    manager: admin,
+    ...both,
+  });
   const leaders = [
-    p.addUser({ email: 'teamlead1@quelvo.test', name: 'Arjun Mehta', userType: 'Team Leader', group: 8, manager: staffAdmin, ...both }),
-    p.addUser({ email: 'teamlead2@quelvo.test', name: 'Emma Clarke', userType: 'Team Leader', group: 8, manager: staffAdmin, ...both }),
+    p.addUser({
+      email: 'teamlead1@quelvo.test',
+      name: 'Arjun Mehta',
+      userType: 'Team Leader',
+      group: 8,
+      manager: staffAdmin,
+      ...both,
+    }),
+    p.addUser({
+      email: 'teamlead2@quelvo.test',
+      name: 'Emma Clarke',
+      userType: 'Team Leader',
+      group: 8,
+      manager: staffAdmin,
+      ...both,
+    }),
   ];
   const staffSpecs: Array<[string, 0 | 1, 0 | 1]> = [
     ['Rohan Verma', 1, 1],

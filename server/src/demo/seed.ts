@@ -192,7 +192,9 @@ export async function seedDemo(
       batchIds.push(batchId);
       await trx.updateTable('leads').set({ bulk_assignment_id: batchId }).where('id', 'in', ids).execute();
     }
-    const reads = plan.batches.flatMap((b, i) => b.readBy.map((v) => ({ bulk_assignment_id: batchIds[i]!, viewer_id: uid(v) })));
+    const reads = plan.batches.flatMap((b, i) =>
+      b.readBy.map((v) => ({ bulk_assignment_id: batchIds[i]!, viewer_id: uid(v) })),
+    );
     if (reads.length) await trx.insertInto('bulk_assignment_reads').values(reads).execute();
 
     const activities: Insertable<Database['activities']>[] = plan.leads

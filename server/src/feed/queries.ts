@@ -30,14 +30,25 @@ export interface FeedPage {
 }
 
 /** The `Lead` records of `leadIds` as `viewerId` sees them, by lead id. */
-async function leadsById(db: Kysely<Database>, viewerId: number, leadIds: number[], timeZone: string): Promise<Map<number, Lead>> {
+async function leadsById(
+  db: Kysely<Database>,
+  viewerId: number,
+  leadIds: number[],
+  timeZone: string,
+): Promise<Map<number, Lead>> {
   if (leadIds.length === 0) return new Map();
-  const rows = await selectLeadRows(db, viewerId).where('leads.id', 'in', [...new Set(leadIds)]).execute();
+  const rows = await selectLeadRows(db, viewerId)
+    .where('leads.id', 'in', [...new Set(leadIds)])
+    .execute();
   return new Map(rows.map((r) => [Number(r.leadId), toLead(r, timeZone)]));
 }
 
 /** The caller's own notifications, read and unread, newest first. */
-export async function notificationsPage(db: Kysely<Database>, caller: Viewer, p: FeedPage): Promise<NotificationItem[]> {
+export async function notificationsPage(
+  db: Kysely<Database>,
+  caller: Viewer,
+  p: FeedPage,
+): Promise<NotificationItem[]> {
   const notes = await db
     .selectFrom('notifications')
     .select(['id', 'lead_id', 'title', 'body', 'is_read', 'created_at'])
@@ -47,7 +58,12 @@ export async function notificationsPage(db: Kysely<Database>, caller: Viewer, p:
     .limit(p.size)
     .offset((p.page - 1) * p.size)
     .execute();
-  const leads = await leadsById(db, caller.id, notes.map((n) => Number(n.lead_id)), p.timeZone);
+  const leads = await leadsById(
+    db,
+    caller.id,
+    notes.map((n) => Number(n.lead_id)),
+    p.timeZone,
+  );
   return notes.flatMap((n): NotificationItem[] => {
     const lead = leads.get(Number(n.lead_id));
     if (!lead) return [];
@@ -98,8 +114,13 @@ async function searchTargets(handle: DatabaseHandle, caller: Viewer, fragment: s
           select leads.id from leads_search join leads on leads.id = leads_search.rowid
           where leads_search match ${`{name mobile} : ${ftsPhrase(fragment)}`} and ${scope}
           limit ${fewLeads + 1}`
-      : sql<{ id: number }>`select leads.id from leads where ${scope} and (leads.name ${like} or leads.mobile ${like}) limit ${fewLeads + 1}`;
-  const [staff, leads] = await Promise.all([sql<{ id: number }>`select id from users where name ${like}`.execute(db), leadsQuery.execute(db)]);
+      : sql<{
+          id: number;
+        }>`select leads.id from leads where ${scope} and (leads.name ${like} or leads.mobile ${like}) limit ${fewLeads + 1}`;
+  const [staff, leads] = await Promise.all([
+    sql<{ id: number }>`select id from users where name ${like}`.execute(db),
+    leadsQuery.execute(db),
+  ]);
   return {
     staffIds: staff.rows.map((r) => Number(r.id)),
     leadIds: leads.rows.length > fewLeads ? null : leads.rows.map((r) => Number(r.id)),
@@ -124,14 +145,22 @@ async function searchCondition(
     return { condition: sql<SqlBool>`(leads.name ${like} or leads.mobile ${like} or ${byStaff})`, byLeadList: false };
   }
   if (leadIds.length === 0 && staffIds.length === 0) return null;
-  return { condition: sql<SqlBool>`(${idIn(sql<number>`a.lead_id`, leadIds)} or ${byStaff})`, byLeadList: leadIds.length > 0 && staffIds.length === 0 };
+  return {
+    condition: sql<SqlBool>`(${idIn(sql<number>`a.lead_id`, leadIds)} or ${byStaff})`,
+    byLeadList: leadIds.length > 0 && staffIds.length === 0,
+  };
 }
 
 /**
  * Events on the leads in the caller's scope, newest first: assignments and transfers (`isStatus` 1,
  * named after their receiver) and recorded outcomes (`isStatus` 0, named after their recorder).
  */
-export async function feedPage(handle: DatabaseHandle, caller: Viewer, search: string | undefined, p: FeedPage): Promise<FeedItem[]> {
+export async function feedPage(
+  handle: DatabaseHandle,
+  caller: Viewer,
+  search: string | undefined,
+  p: FeedPage,
+): Promise<FeedItem[]> {
   const { db } = handle;
   const fragment = searchFragment(search);
   const matching = fragment ? await searchCondition(handle, caller, fragment, p.fewLeads ?? FEW_LEADS) : null;
@@ -140,7 +169,9 @@ export async function feedPage(handle: DatabaseHandle, caller: Viewer, search: s
   // events and look each lead up instead, which a page ends quickly. A short list of matching leads
   // is better read lead by lead, as is a General Staff member's own few thousand.
   const walk = handle.dialect === 'sqlite' && (caller.group === 4 || caller.group === 8) && !matching?.byLeadList;
-  const joined = walk ? sql`activities a join leads not indexed on leads.id = a.lead_id` : sql`activities a join leads on leads.id = a.lead_id`;
+  const joined = walk
+    ? sql`activities a join leads not indexed on leads.id = a.lead_id`
+    : sql`activities a join leads on leads.id = a.lead_id`;
   const { rows: events } = await sql<EventRow>`
     select a.id, a.lead_id as "leadId", a.kind, a.created_at as "at", coalesce(a.status, leads.status) as "status", ${EVENT_STAFF} as "staffId"
     from ${joined}

@@ -41,7 +41,8 @@ export function followUpAt(date: string, time: string, now: number, timeZone: st
   if (!time.trim()) throw badRequest('Time is required for this status: choose the follow-up time.');
   const tm = /^([0-9]{1,2}):([0-9]{1,2})$/.exec(time.trim());
   const [h, mi] = tm ? [Number(tm[1]), Number(tm[2])] : [-1, -1];
-  if (!tm || h > 23 || mi > 59) throw badRequest('Time must be a time of day written as H:m or HH:mm (hours 0 to 23, minutes 0 to 59).');
+  if (!tm || h > 23 || mi > 59)
+    throw badRequest('Time must be a time of day written as H:m or HH:mm (hours 0 to 23, minutes 0 to 59).');
   return new TZDate(y, m - 1, d, h, mi, timeZone).getTime();
 }
 
@@ -64,8 +65,18 @@ async function leadForWrite(trx: Kysely<Database>, handle: DatabaseHandle, calle
   };
 }
 
-async function notify(trx: Kysely<Database>, recipientId: number, leadId: number, title: string, body: string, now: number) {
-  await trx.insertInto('notifications').values({ recipient_id: recipientId, lead_id: leadId, title, body, is_read: 0, created_at: now }).execute();
+async function notify(
+  trx: Kysely<Database>,
+  recipientId: number,
+  leadId: number,
+  title: string,
+  body: string,
+  now: number,
+) {
+  await trx
+    .insertInto('notifications')
+    .values({ recipient_id: recipientId, lead_id: leadId, title, body, is_read: 0, created_at: now })
+    .execute();
 }
 
 export const saveLeadActivity = defineAction('User/SaveLeadActivity', async (body, caller, ctx) => {
@@ -141,69 +152,94 @@ export const getGeneralStaff = defineAction('User/GetGeneralStaff', async (_body
   return rows.map((r) => ({ id: Number(r.id), name: r.name }));
 });
 
-export const updateIndividualLeadForLeadTransfer = defineAction('User/UpdateIndividualLeadForLeadTransfer', async (body, caller, ctx) => {
-  const now = ctx.now();
-  const reason = body.Reason.trim();
-  if (!reason) throw badRequest('Reason must not be empty: say why the lead is handed on.');
-  const receiverId = Number(body.GeneralStaffId);
+export const updateIndividualLeadForLeadTransfer = defineAction(
+  'User/UpdateIndividualLeadForLeadTransfer',
+  async (body, caller, ctx) => {
+    const now = ctx.now();
+    const reason = body.Reason.trim();
+    if (!reason) throw badRequest('Reason must not be empty: say why the lead is handed on.');
+    const receiverId = Number(body.GeneralStaffId);
 
-  await writeTransaction(ctx.database, async (trx) => {
-    const lead = await leadForWrite(trx, ctx.database, caller, Number(body.LeadId));
-    const receiver = await trx.selectFrom('users').select(['id', 'name', 'group_id', 'active']).where('id', '=', receiverId).executeTakeFirst();
-    if (!receiver || Number(receiver.active) !== 1) {
-      throw conflict('The chosen staff member is not an active user: choose another one.');
-    }
-    if (Number(receiver.group_id) === 2) throw conflict('Leads cannot be transferred to an Admin: choose a staff member.');
-    if (lead.assignee_id === receiverId) throw conflict(`This lead is already with ${receiver.name}: choose another staff member.`);
+    await writeTransaction(ctx.database, async (trx) => {
+      const lead = await leadForWrite(trx, ctx.database, caller, Number(body.LeadId));
+      const receiver = await trx
+        .selectFrom('users')
+        .select(['id', 'name', 'group_id', 'active'])
+        .where('id', '=', receiverId)
+        .executeTakeFirst();
+      if (!receiver || Number(receiver.active) !== 1) {
+        throw conflict('The chosen staff member is not an active user: choose another one.');
+      }
+      if (Number(receiver.group_id) === 2)
+        throw conflict('Leads cannot be transferred to an Admin: choose a staff member.');
+      if (lead.assignee_id === receiverId)
+        throw conflict(`This lead is already with ${receiver.name}: choose another staff member.`);
 
-    // The assigner stays whoever handed the lead out while they still manage the new holder.
-    const assigner = lead.assigned_by_id;
-    let keepsAssigner = false;
-    if (assigner !== null && assigner !== receiverId) {
-      const { rows } = await sql<{ n: number }>`select count(*) as n from ${belowQuery(assigner)} as t where t.id = ${receiverId}`.execute(trx);
-      keepsAssigner = Number(rows[0]?.n ?? 0) > 0;
-    }
+      // The assigner stays whoever handed the lead out while they still manage the new holder.
+      const assigner = lead.assigned_by_id;
+      let keepsAssigner = false;
+      if (assigner !== null && assigner !== receiverId) {
+        const { rows } = await sql<{
+          n: number;
+        }>`select count(*) as n from ${belowQuery(assigner)} as t where t.id = ${receiverId}`.execute(trx);
+        keepsAssigner = Number(rows[0]?.n ?? 0) > 0;
+      }
 
-    await trx
-      .updateTable('leads')
-      .set({
-        assignee_id: receiverId,
-        assigned_at: now,
-        assigned_by_id: keepsAssigner ? assigner : caller.id,
-        transferred_at: now,
-        updated_at: now,
-      })
-      .where('id', '=', lead.id)
-      .execute();
-    await trx
-      .insertInto('activities')
-      .values({
-        lead_id: lead.id,
-        staff_id: caller.id,
-        kind: 'transfer',
-        status: lead.status,
-        transfer_reason: reason,
-        receiver_id: receiverId,
-        created_at: now,
-      })
-      .execute();
-    await notify(trx, receiverId, lead.id, 'Lead transferred to you', `${caller.name} transferred ${lead.name} to you: ${reason}`, now);
-    if (lead.assignee_id !== null) {
-      // The lead is no longer theirs to act on, so what it told them is settled.
       await trx
-        .updateTable('notifications')
-        .set({ is_read: 1 })
-        .where('recipient_id', '=', lead.assignee_id)
-        .where('lead_id', '=', lead.id)
-        .where('is_read', '=', 0)
+        .updateTable('leads')
+        .set({
+          assignee_id: receiverId,
+          assigned_at: now,
+          assigned_by_id: keepsAssigner ? assigner : caller.id,
+          transferred_at: now,
+          updated_at: now,
+        })
+        .where('id', '=', lead.id)
         .execute();
-    }
-    if (lead.assignee_id === caller.id && assigner !== null && assigner !== caller.id && assigner !== receiverId) {
-      await notify(trx, assigner, lead.id, 'Lead transferred', `${caller.name} transferred ${lead.name} to ${receiver.name}.`, now);
-    }
-  });
-  return {};
-});
+      await trx
+        .insertInto('activities')
+        .values({
+          lead_id: lead.id,
+          staff_id: caller.id,
+          kind: 'transfer',
+          status: lead.status,
+          transfer_reason: reason,
+          receiver_id: receiverId,
+          created_at: now,
+        })
+        .execute();
+      await notify(
+        trx,
+        receiverId,
+        lead.id,
+        'Lead transferred to you',
+        `${caller.name} transferred ${lead.name} to you: ${reason}`,
+        now,
+      );
+      if (lead.assignee_id !== null) {
+        // The lead is no longer theirs to act on, so what it told them is settled.
+        await trx
+          .updateTable('notifications')
+          .set({ is_read: 1 })
+          .where('recipient_id', '=', lead.assignee_id)
+          .where('lead_id', '=', lead.id)
+          .where('is_read', '=', 0)
+          .execute();
+      }
+      if (lead.assignee_id === caller.id && assigner !== null && assigner !== caller.id && assigner !== receiverId) {
+        await notify(
+          trx,
+          assigner,
+          lead.id,
+          'Lead transferred',
+          `${caller.name} transferred ${lead.name} to ${receiver.name}.`,
+          now,
+        );
+      }
+    });
+    return {};
+  },
+);
 
 export const getMyLeads = defineAction('User/GetMyLeads', async (body, caller, ctx) => {
   const bulkLeads = await searchLeads(ctx.database, caller, body.SearchStr, {
@@ -223,4 +259,10 @@ export const getIndividualLeads = defineAction('User/GetIndividualLeads', async 
   return { importLeads };
 });
 
-export const followupActions = [saveLeadActivity, getGeneralStaff, updateIndividualLeadForLeadTransfer, getMyLeads, getIndividualLeads];
+export const followupActions = [
+  saveLeadActivity,
+  getGeneralStaff,
+  updateIndividualLeadForLeadTransfer,
+  getMyLeads,
+  getIndividualLeads,
+];

@@ -54,7 +54,12 @@ function containsCondition(handle: DatabaseHandle, fragment: string, rowByRow = 
  * first. Ids follow the order leads were added, so "newest first" is the id, descending: the one
  * order the full-text index can deliver without collecting every match first.
  */
-export function matchingIdsQuery(handle: DatabaseHandle, caller: Viewer, fragment: string, page: Pick<PageRequest, 'page' | 'size'>) {
+export function matchingIdsQuery(
+  handle: DatabaseHandle,
+  caller: Viewer,
+  fragment: string,
+  page: Pick<PageRequest, 'page' | 'size'>,
+) {
   const scope = visibleLeads(caller);
   const limit = page.size;
   const offset = (page.page - 1) * page.size;
@@ -85,9 +90,19 @@ export function matchingIdsQuery(handle: DatabaseHandle, caller: Viewer, fragmen
 }
 
 /** One page of `User/GetMyLeads`: leads in scope matching the text, newest first. */
-export async function searchLeads(handle: DatabaseHandle, caller: Viewer, text: string | undefined, page: PageRequest): Promise<Lead[]> {
+export async function searchLeads(
+  handle: DatabaseHandle,
+  caller: Viewer,
+  text: string | undefined,
+  page: PageRequest,
+): Promise<Lead[]> {
   const { rows } = await matchingIdsQuery(handle, caller, searchFragment(text), page).execute(handle.db);
-  return leadsInOrder(handle, caller.id, rows.map((r) => Number(r.id)), page.timeZone);
+  return leadsInOrder(
+    handle,
+    caller.id,
+    rows.map((r) => Number(r.id)),
+    page.timeZone,
+  );
 }
 
 /** When a lead became someone's: its assignment, or its addition while it has never been assigned. */
@@ -99,7 +114,12 @@ const recency = sql.raw(`coalesce(leads.assigned_at, leads.created_at)`);
  * that moment, filtered like the search. Each part walks its own index in that order, so a page reads
  * about as many rows as it shows; an administrator's two parts are merged, a lead in both once.
  */
-export function ownIdsQuery(handle: DatabaseHandle, caller: Viewer, fragment: string, page: Pick<PageRequest, 'page' | 'size'>) {
+export function ownIdsQuery(
+  handle: DatabaseHandle,
+  caller: Viewer,
+  fragment: string,
+  page: Pick<PageRequest, 'page' | 'size'>,
+) {
   const filter = fragment ? sql<SqlBool>` and ${containsCondition(handle, fragment, caller.group === 7)}` : sql``;
   const offset = (page.page - 1) * page.size;
   const part = (column: 'assignee_id' | 'assigned_by_id' | 'created_by_id', limit: number) => sql`
@@ -107,7 +127,9 @@ export function ownIdsQuery(handle: DatabaseHandle, caller: Viewer, fragment: st
     where leads.${sql.raw(column)} = ${caller.id}${filter}
     order by ${recency} desc, leads.id desc limit ${limit}`;
   if (caller.group === 7) {
-    return sql<{ id: number }>`select id from (${part('assignee_id', offset + page.size)}) as mine limit ${page.size} offset ${offset}`;
+    return sql<{
+      id: number;
+    }>`select id from (${part('assignee_id', offset + page.size)}) as mine limit ${page.size} offset ${offset}`;
   }
   const n = offset + page.size;
   return sql<{ id: number }>`
@@ -120,7 +142,12 @@ export function ownIdsQuery(handle: DatabaseHandle, caller: Viewer, fragment: st
 }
 
 /** Records of `ids`, in the order given. */
-async function leadsInOrder(handle: DatabaseHandle, viewerId: number, ids: number[], timeZone: string): Promise<Lead[]> {
+async function leadsInOrder(
+  handle: DatabaseHandle,
+  viewerId: number,
+  ids: number[],
+  timeZone: string,
+): Promise<Lead[]> {
   if (!ids.length) return [];
   const rows = await selectLeadRows(handle.db, viewerId).where('leads.id', 'in', ids).execute();
   const byId = new Map(rows.map((r) => [Number(r.leadId), r]));
@@ -131,7 +158,17 @@ async function leadsInOrder(handle: DatabaseHandle, viewerId: number, ids: numbe
 }
 
 /** One page of `User/GetIndividualLeads`. */
-export async function ownLeads(handle: DatabaseHandle, caller: Viewer, text: string | undefined, page: PageRequest): Promise<Lead[]> {
+export async function ownLeads(
+  handle: DatabaseHandle,
+  caller: Viewer,
+  text: string | undefined,
+  page: PageRequest,
+): Promise<Lead[]> {
   const { rows } = await ownIdsQuery(handle, caller, searchFragment(text), page).execute(handle.db);
-  return leadsInOrder(handle, caller.id, rows.map((r) => Number(r.id)), page.timeZone);
+  return leadsInOrder(
+    handle,
+    caller.id,
+    rows.map((r) => Number(r.id)),
+    page.timeZone,
+  );
 }

@@ -15,15 +15,21 @@ export const saveIndividualLead = defineAction('User/SaveIndividualLead', async 
   const name = body.Name.trim();
   if (!name) throw badRequest('Name is required.');
   const mobile = normaliseMobile(body.Mobile);
-  if (!mobile) throw badRequest(`Mobile "${body.Mobile}" is not a valid mobile number: use 7 to 15 digits, with an optional leading +.`);
+  if (!mobile)
+    throw badRequest(
+      `Mobile "${body.Mobile}" is not a valid mobile number: use 7 to 15 digits, with an optional leading +.`,
+    );
   const email = body.Email.trim();
   if (email && !isValidEmail(email)) throw badRequest(`Email "${email}" is not a valid e-mail address.`);
 
   const staffId = Number(body.StaffId);
   if (caller.group === 7) {
-    if (!sameId(body.StaffId, caller.id)) throw forbidden('StaffId must be your own id: your leads are assigned to you.');
+    if (!sameId(body.StaffId, caller.id))
+      throw forbidden('StaffId must be your own id: your leads are assigned to you.');
   } else if (!(await activeStaffBelow(ctx.database.db, caller, [staffId])).has(staffId)) {
-    throw forbidden(`Staff member ${staffId} is not an active member of your team; leads can only be assigned to your own staff.`);
+    throw forbidden(
+      `Staff member ${staffId} is not an active member of your team; leads can only be assigned to your own staff.`,
+    );
   }
 
   const { db } = ctx.database;
@@ -116,22 +122,26 @@ export const listImportedExcelList = defineAction('User/ListImportedExcelList', 
   if (search) query = query.where(sql<boolean>`lower(f.file_name) like ${`%${likeEscape(search)}%`} escape '\\'`);
   const rows = await query.orderBy('f.created_at', 'desc').orderBy('f.id', 'desc').limit(size).offset(offset).execute();
 
-  const importLeads = rows.map(
-    (r): ImportedFile => ({
-      fileId: Number(r.id),
-      fileName: r.file_name,
-      processCompleteCount: Number(r.process_complete_count),
-      totalRows: Number(r.total_rows),
-      leadType: r.lead_type,
-      companyName: r.companyName,
-      fileStatus: r.file_status,
-      uploadDate: formatDateTime(Number(r.created_at), ctx.config.timeZone),
-      isRead: Number(r.is_read),
-    }),
-  );
+  const importLeads = rows.map((r): ImportedFile => ({
+    fileId: Number(r.id),
+    fileName: r.file_name,
+    processCompleteCount: Number(r.process_complete_count),
+    totalRows: Number(r.total_rows),
+    leadType: r.lead_type,
+    companyName: r.companyName,
+    fileStatus: r.file_status,
+    uploadDate: formatDateTime(Number(r.created_at), ctx.config.timeZone),
+    isRead: Number(r.is_read),
+  }));
   // A finished file is highlighted the first time a list shows it, and not again.
   const seen = rows.filter((r) => r.finished_at !== null && Number(r.is_read) === 0).map((r) => Number(r.id));
-  if (seen.length) await db.updateTable('import_files').set({ is_read: 1 }).where('id', 'in', seen).where('uploader_id', '=', caller.id).execute();
+  if (seen.length)
+    await db
+      .updateTable('import_files')
+      .set({ is_read: 1 })
+      .where('id', 'in', seen)
+      .where('uploader_id', '=', caller.id)
+      .execute();
   return { importLeads };
 });
 

@@ -12,7 +12,11 @@ export interface CheckLimits extends ZipLimits {
  * and counted, a worksheet with a header row and data rows. Answers the number of data rows (the
  * non-blank rows below the header). Throws `SpreadsheetError` with the uploader's sentence.
  */
-export async function checkSpreadsheet(path: string, fileSize: number, limits: CheckLimits): Promise<{ totalRows: number }> {
+export async function checkSpreadsheet(
+  path: string,
+  fileSize: number,
+  limits: CheckLimits,
+): Promise<{ totalRows: number }> {
   const fh = await open(path, 'r');
   try {
     const entries = await readZipDirectory(fh, fileSize, limits);
@@ -30,7 +34,8 @@ export async function checkSpreadsheet(path: string, fileSize: number, limits: C
     );
 
     const wanted = new Set<number>();
-    for (const row of firstRows) for (const c of row.cells) if (c.type === 's' && !c.formula && c.value !== null) wanted.add(Number(c.value));
+    for (const row of firstRows)
+      for (const c of row.cells) if (c.type === 's' && !c.formula && c.value !== null) wanted.add(Number(c.value));
     const sharedTexts = new Map<number, string>();
     // Blank shared texts as one bit each: a file small enough to upload can hold millions of them,
     // which as a set of numbers took hundreds of megabytes.
@@ -48,7 +53,8 @@ export async function checkSpreadsheet(path: string, fileSize: number, limits: C
         if (wanted.has(index)) sharedTexts.set(index, text);
       });
     }
-    const isBlankShared = (index: number) => Number.isInteger(index) && index >= 0 && ((blankShared[index >> 3] ?? 0) & (1 << (index & 7))) !== 0;
+    const isBlankShared = (index: number) =>
+      Number.isInteger(index) && index >= 0 && ((blankShared[index >> 3] ?? 0) & (1 << (index & 7))) !== 0;
 
     const cellText = (c: RawCell): string => {
       if (c.value === null) return '';
@@ -83,7 +89,8 @@ export async function checkSpreadsheet(path: string, fileSize: number, limits: C
         }
         if (body && parseCells(body).some((c) => !blank(c))) {
           totalRows++;
-          if (totalRows > limits.maxRows) throw new SpreadsheetError(`The sheet has more than ${limits.maxRows} leads; split it into smaller files.`);
+          if (totalRows > limits.maxRows)
+            throw new SpreadsheetError(`The sheet has more than ${limits.maxRows} leads; split it into smaller files.`);
         }
         return true;
       }),

@@ -13,4 +13,7 @@ export function isValidEmail(text: string): boolean {
   return text.length <= 254 && EMAIL.test(text);
 }
 
-export const LEAD_TYPE_LABEL: Readonly<Record<'RealState' | 'Loan', string>> = { RealState: 'Real Estate', Loan: 'Loan' };
+export const LEAD_TYPE_LABEL: Readonly<Record<'RealState' | 'Loan', string>> = {
+  RealState: 'Real Estate',
+  Loan: 'Loan',
+};

@@ -5,7 +5,18 @@ export const HEADER_SEARCH_ROWS = 20;
 
 const ROLES = {
   name: ['name', 'customer name', 'lead name', 'full name', 'client name', 'customer'],
-  mobile: ['mobile', 'phone', 'mobile no', 'mobile number', 'phone no', 'phone number', 'contact no', 'contact number', 'mobile phone', 'cell'],
+  mobile: [
+    'mobile',
+    'phone',
+    'mobile no',
+    'mobile number',
+    'phone no',
+    'phone number',
+    'contact no',
+    'contact number',
+    'mobile phone',
+    'cell',
+  ],
   email: ['email', 'e-mail', 'email id', 'e-mail id', 'email address', 'e-mail address', 'mail'],
 } as const;
 
@@ -20,7 +31,9 @@ const normalise = (text: string) =>
     .trim();
 
 const roleOf = new Map<string, Role>(
-  (Object.entries(ROLES) as Array<[Role, readonly string[]]>).flatMap(([role, names]) => names.map((n) => [n, role] as [string, Role])),
+  (Object.entries(ROLES) as Array<[Role, readonly string[]]>).flatMap(([role, names]) =>
+    names.map((n) => [n, role] as [string, Role]),
+  ),
 );
 
 /** The columns a row names, when it is a header row; `texts` maps column numbers to cell texts. */

@@ -52,7 +52,10 @@ interface Job {
 const READER_HEAP_MB = 16;
 
 // Beside this module, in the sources as in the bundle.
-const READER_SCRIPT = new URL(import.meta.url.endsWith('.ts') ? './rows-worker.ts' : './rows-worker.mjs', import.meta.url);
+const READER_SCRIPT = new URL(
+  import.meta.url.endsWith('.ts') ? './rows-worker.ts' : './rows-worker.mjs',
+  import.meta.url,
+);
 
 /** Checked rows of a stored file, a batch at a time, read in a worker thread. */
 class RowsReader {
@@ -101,7 +104,10 @@ class RowsReader {
 }
 
 /** The stored upload, written out to a file of its own for the reader; removed by `remove`. */
-async function storedFile(db: Kysely<Database>, fileId: number): Promise<{ path: string; remove: () => Promise<void> }> {
+async function storedFile(
+  db: Kysely<Database>,
+  fileId: number,
+): Promise<{ path: string; remove: () => Promise<void> }> {
   const dir = await mkdtemp(join(tmpdir(), 'quelvo-import-'));
   const remove = () => rm(dir, { recursive: true, force: true });
   try {
@@ -110,7 +116,12 @@ async function storedFile(db: Kysely<Database>, fileId: number): Promise<{ path:
     try {
       // A chunk at a time, so a large upload is never held whole.
       for (let seq = 0; ; seq++) {
-        const chunk = await db.selectFrom('import_file_chunks').select('data').where('file_id', '=', fileId).where('seq', '=', seq).executeTakeFirst();
+        const chunk = await db
+          .selectFrom('import_file_chunks')
+          .select('data')
+          .where('file_id', '=', fileId)
+          .where('seq', '=', seq)
+          .executeTakeFirst();
         if (!chunk) break;
         await fh.write(chunk.data);
       }
@@ -191,7 +202,12 @@ export class ImportRunner {
   /** Resolves once no file is waiting for this runner (tests and benchmarks wait on it). */
   async idle(): Promise<void> {
     while (!this.#stopping) {
-      const open = await this.#db.db.selectFrom('import_files').select('id').where('finished_at', 'is', null).limit(1).executeTakeFirst();
+      const open = await this.#db.db
+        .selectFrom('import_files')
+        .select('id')
+        .where('finished_at', 'is', null)
+        .limit(1)
+        .executeTakeFirst();
       if (!open) return;
       await new Promise((r) => setTimeout(r, 50));
     }
@@ -236,10 +252,23 @@ export class ImportRunner {
         .set({ lease_holder: this.holder, heartbeat_at: now, file_status: 'In Progress' })
         .where('id', '=', Number(id))
         .where((eb) => eb.or([eb('lease_holder', 'is', null), eb('heartbeat_at', '<', stale)]))
-        .returning(['id', 'uploader_id', 'company_id', 'lead_type', 'is_hot', 'rejected_count', 'process_complete_count', 'total_rows'])
+        .returning([
+          'id',
+          'uploader_id',
+          'company_id',
+          'lead_type',
+          'is_hot',
+          'rejected_count',
+          'process_complete_count',
+          'total_rows',
+        ])
         .executeTakeFirst();
       if (!claimed) return null;
-      const uploader = await trx.selectFrom('users').select('group_id').where('id', '=', claimed.uploader_id).executeTakeFirstOrThrow();
+      const uploader = await trx
+        .selectFrom('users')
+        .select('group_id')
+        .where('id', '=', claimed.uploader_id)
+        .executeTakeFirstOrThrow();
       return {
         ...claimed,
         id: Number(claimed.id),
@@ -254,7 +283,11 @@ export class ImportRunner {
 
   async #process(job: Job): Promise<void> {
     const { db } = this.#db;
-    const done = await db.selectFrom('import_rows').select((eb) => eb.fn.max('row_number').as('last')).where('file_id', '=', job.id).executeTakeFirst();
+    const done = await db
+      .selectFrom('import_rows')
+      .select((eb) => eb.fn.max('row_number').as('last'))
+      .where('file_id', '=', job.id)
+      .executeTakeFirst();
     const skipThrough = Number(done?.last ?? 0);
     this.#log?.info({ fileId: job.id, resumeAfterRow: skipThrough }, 'import started');
 
@@ -328,7 +361,8 @@ export class ImportRunner {
         .where('lease_holder', '=', this.holder)
         .executeTakeFirst();
       // The stored upload was kept only so that an import could be resumed; a finished one never is.
-      if (Number(done.numUpdatedRows) === 1) await trx.deleteFrom('import_file_chunks').where('file_id', '=', job.id).execute();
+      if (Number(done.numUpdatedRows) === 1)
+        await trx.deleteFrom('import_file_chunks').where('file_id', '=', job.id).execute();
     });
   }
 
@@ -363,7 +397,11 @@ export class ImportRunner {
       const skipped = fresh.filter((r) => !insertedMobiles.has(r.mobile));
       const onFile = new Map<string, number | null>();
       for (let i = 0; i < skipped.length; i += 500) {
-        for (const r of await leadsByMobile(trx, dialect, skipped.slice(i, i + 500).map((r) => r.mobile))) {
+        for (const r of await leadsByMobile(
+          trx,
+          dialect,
+          skipped.slice(i, i + 500).map((r) => r.mobile),
+        )) {
           onFile.set(r.mobile, r.import_file_id === null ? null : Number(r.import_file_id));
         }
       }
@@ -371,18 +409,34 @@ export class ImportRunner {
         if (insertedMobiles.has(r.mobile)) outcomes.set(r.row, { outcome: 'inserted', reason: null });
         else {
           const sameFile = onFile.get(r.mobile) === job.id;
-          outcomes.set(r.row, { outcome: 'duplicate', reason: sameFile ? 'Mobile number repeats an earlier row of this file.' : 'Mobile number already on file.' });
+          outcomes.set(r.row, {
+            outcome: 'duplicate',
+            reason: sameFile ? 'Mobile number repeats an earlier row of this file.' : 'Mobile number already on file.',
+          });
         }
       }
       if (inserted.length) {
         const activities = inserted.flatMap((l) => {
           const imported = [Number(l.id), job.uploader_id, 'imported', 1, null, now];
-          return assignee === null ? [imported] : [imported, [Number(l.id), job.uploader_id, 'assignment', 1, assignee, now]];
+          return assignee === null
+            ? [imported]
+            : [imported, [Number(l.id), job.uploader_id, 'assignment', 1, assignee, now]];
         });
         await insertRows(trx, dialect, 'activities', ACTIVITY_COLUMNS, activities);
       }
-      const rows = [...outcomes].map(([row_number, o]) => ({ file_id: job.id, row_number, outcome: o.outcome, reason: o.reason }));
-      await insertRows(trx, dialect, 'import_rows', ROW_COLUMNS, rows.map((r) => [r.file_id, r.row_number, r.outcome, r.reason]));
+      const rows = [...outcomes].map(([row_number, o]) => ({
+        file_id: job.id,
+        row_number,
+        outcome: o.outcome,
+        reason: o.reason,
+      }));
+      await insertRows(
+        trx,
+        dialect,
+        'import_rows',
+        ROW_COLUMNS,
+        rows.map((r) => [r.file_id, r.row_number, r.outcome, r.reason]),
+      );
       const count = (k: string) => rows.filter((r) => r.outcome === k).length;
       const rejected = count('rejected');
       const updated = await trx
@@ -408,12 +462,35 @@ export class ImportRunner {
 type Columns = ReadonlyArray<readonly [name: string, pgType: string]>;
 
 const LEAD_COLUMNS: Columns = [
-  ['name', 'text'], ['mobile', 'text'], ['email', 'text'], ['company_id', 'integer'], ['lead_type', 'text'], ['status', 'integer'],
-  ['is_hot', 'integer'], ['assignee_id', 'bigint'], ['assigned_by_id', 'bigint'], ['assigned_at', 'bigint'], ['created_by_id', 'bigint'],
-  ['created_at', 'bigint'], ['import_file_id', 'bigint'], ['updated_at', 'bigint'],
+  ['name', 'text'],
+  ['mobile', 'text'],
+  ['email', 'text'],
+  ['company_id', 'integer'],
+  ['lead_type', 'text'],
+  ['status', 'integer'],
+  ['is_hot', 'integer'],
+  ['assignee_id', 'bigint'],
+  ['assigned_by_id', 'bigint'],
+  ['assigned_at', 'bigint'],
+  ['created_by_id', 'bigint'],
+  ['created_at', 'bigint'],
+  ['import_file_id', 'bigint'],
+  ['updated_at', 'bigint'],
 ];
-const ACTIVITY_COLUMNS: Columns = [['lead_id', 'bigint'], ['staff_id', 'bigint'], ['kind', 'text'], ['status', 'integer'], ['receiver_id', 'bigint'], ['created_at', 'bigint']];
-const ROW_COLUMNS: Columns = [['file_id', 'bigint'], ['row_number', 'integer'], ['outcome', 'text'], ['reason', 'text']];
+const ACTIVITY_COLUMNS: Columns = [
+  ['lead_id', 'bigint'],
+  ['staff_id', 'bigint'],
+  ['kind', 'text'],
+  ['status', 'integer'],
+  ['receiver_id', 'bigint'],
+  ['created_at', 'bigint'],
+];
+const ROW_COLUMNS: Columns = [
+  ['file_id', 'bigint'],
+  ['row_number', 'integer'],
+  ['outcome', 'text'],
+  ['reason', 'text'],
+];
 
 /**
  * Rows cut into parts of `size`, and what is left into parts of falling powers of two: multi-row
@@ -442,13 +519,22 @@ const SQLITE_STATEMENT_VALUES = 7000;
  * value is a bound parameter. SQLite takes multi-row VALUES; PostgreSQL takes one array per column
  * and unnests them, a statement of a dozen parameters rather than thousands.
  */
-async function insertRows<R>(trx: Kysely<Database>, dialect: Dialect, table: string, columns: Columns, rows: ReadonlyArray<readonly unknown[]>, tail = ''): Promise<R[]> {
+async function insertRows<R>(
+  trx: Kysely<Database>,
+  dialect: Dialect,
+  table: string,
+  columns: Columns,
+  rows: ReadonlyArray<readonly unknown[]>,
+  tail = '',
+): Promise<R[]> {
   if (!rows.length) return [];
   const names = columns.map(([c]) => c).join(', ');
   if (dialect === 'postgres') {
     const arrays = columns.map((_, i) => rows.map((r) => r[i] ?? null));
     const unnest = columns.map(([, type], i) => `$${i + 1}::${type}[]`).join(', ');
-    const res = await trx.executeQuery<R>(CompiledQuery.raw(`insert into ${table} (${names}) select * from unnest(${unnest})${tail}`, arrays));
+    const res = await trx.executeQuery<R>(
+      CompiledQuery.raw(`insert into ${table} (${names}) select * from unnest(${unnest})${tail}`, arrays),
+    );
     return res.rows;
   }
   const out: R[] = [];
@@ -463,19 +549,48 @@ async function insertRows<R>(trx: Kysely<Database>, dialect: Dialect, table: str
 
 /** The leads holding these mobiles, found through the mobile's own unique index. */
 async function leadsByMobile(trx: Kysely<Database>, dialect: Dialect, mobiles: string[]) {
-  if (dialect === 'sqlite') return trx.selectFrom('leads').select(['mobile', 'import_file_id']).where('mobile', 'in', mobiles).execute();
+  if (dialect === 'sqlite')
+    return trx.selectFrom('leads').select(['mobile', 'import_file_id']).where('mobile', 'in', mobiles).execute();
   // PostgreSQL would answer a list of mobiles from the search's trigram index, which it takes to
   // be cheap and which needs seconds for a few hundred of them; one probe per mobile stays on the
   // unique index.
   const { rows } = await sql<{ mobile: string; import_file_id: number | null }>`
-    select l.mobile, l.import_file_id from unnest(${mobiles}::text[]) as m(mobile) join leads l on l.mobile = m.mobile`.execute(trx);
+    select l.mobile, l.import_file_id from unnest(${mobiles}::text[]) as m(mobile) join leads l on l.mobile = m.mobile`.execute(
+    trx,
+  );
   return rows;
 }
 
-function insertLeads(trx: Kysely<Database>, dialect: Dialect, job: Job, rows: Array<Extract<SheetRow, { ok: true }>>, assignee: number | null, now: number) {
+function insertLeads(
+  trx: Kysely<Database>,
+  dialect: Dialect,
+  job: Job,
+  rows: Array<Extract<SheetRow, { ok: true }>>,
+  assignee: number | null,
+  now: number,
+) {
   const values = rows.map((r) => [
-    r.name, r.mobile, r.email, job.company_id, job.lead_type, 1, job.is_hot, assignee, assignee, assignee === null ? null : now,
-    job.uploader_id, now, job.id, now,
+    r.name,
+    r.mobile,
+    r.email,
+    job.company_id,
+    job.lead_type,
+    1,
+    job.is_hot,
+    assignee,
+    assignee,
+    assignee === null ? null : now,
+    job.uploader_id,
+    now,
+    job.id,
+    now,
   ]);
-  return insertRows<{ id: number; mobile: string }>(trx, dialect, 'leads', LEAD_COLUMNS, values, ' on conflict (mobile) do nothing returning id, mobile');
+  return insertRows<{ id: number; mobile: string }>(
+    trx,
+    dialect,
+    'leads',
+    LEAD_COLUMNS,
+    values,
+    ' on conflict (mobile) do nothing returning id, mobile',
+  );
 }

@@ -35,5 +35,7 @@ try {
   await readSheetRows(path, { limits, skipThrough, batchRows, onBatch: send });
   port.postMessage({ done: true } satisfies FromWorker);
 } catch (err) {
-  port.postMessage({ error: err instanceof Error && err.message ? err.message : 'the sheet could not be read.' } satisfies FromWorker);
+  port.postMessage({
+    error: err instanceof Error && err.message ? err.message : 'the sheet could not be read.',
+  } satisfies FromWorker);
 }

@@ -50,11 +50,13 @@ function checkRow(row: number, values: readonly CellValue[], cols: Columns): She
   const mobileText = cellText(rawMobile).trim();
   const email = cols.email === null ? '' : cellText(values[cols.email]).trim();
   if (!mobileText) return { row, ok: false, reason: 'Mobile number is missing.' };
-  const mobile = typeof rawMobile === 'number' && wholeNumberText(rawMobile) === null ? null : normaliseMobile(mobileText);
+  const mobile =
+    typeof rawMobile === 'number' && wholeNumberText(rawMobile) === null ? null : normaliseMobile(mobileText);
   if (!mobile) return { row, ok: false, reason: `Mobile number "${mobileText}" is not a valid mobile number.` };
   if (!name) return { row, ok: false, reason: 'Name is missing.' };
   if (name.length > 200) return { row, ok: false, reason: 'Name is longer than 200 characters.' };
-  if (email && !isValidEmail(email)) return { row, ok: false, reason: `E-mail "${email}" is not a valid e-mail address.` };
+  if (email && !isValidEmail(email))
+    return { row, ok: false, reason: `E-mail "${email}" is not a valid e-mail address.` };
   return { row, ok: true, name, mobile, email: email || null };
 }
 
@@ -109,4 +111,3 @@ export async function readSheetRows(path: string, opts: ReadRowsOptions): Promis
   if (!cols) throw new SpreadsheetError(NO_HEADER);
   if (batch.length) await opts.onBatch(batch);
 }
-

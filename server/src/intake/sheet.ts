@@ -18,7 +18,9 @@ const SHARED = 'xl/sharedStrings.xml';
 
 /** The worksheet to read and the shared texts it may point at. */
 export function sheetParts(entries: readonly ZipEntry[]): { sheet: ZipEntry; shared: ZipEntry | undefined } {
-  const sheet = [...entries].sort((a, b) => a.dataStart - b.dataStart).find((e) => SHEET.test(e.name) && e.name !== SHARED);
+  const sheet = [...entries]
+    .sort((a, b) => a.dataStart - b.dataStart)
+    .find((e) => SHEET.test(e.name) && e.name !== SHARED);
   if (!sheet) throw new SpreadsheetError('The file has no worksheet; it is not an .xlsx spreadsheet with leads.');
   return { sheet, shared: entries.find((e) => e.name === SHARED) };
 }
@@ -197,13 +199,21 @@ export class RowScanner {
 }
 
 /** Streams an entry as text; `onText` may stop early by answering false, or wait by answering a promise. */
-export async function streamText(path: string, entry: ZipEntry, onText: (text: string) => boolean | void | Promise<boolean | void>): Promise<void> {
+export async function streamText(
+  path: string,
+  entry: ZipEntry,
+  onText: (text: string) => boolean | void | Promise<boolean | void>,
+): Promise<void> {
   const decoder = new StringDecoder('utf8');
   await inflateEntry(path, entry, (chunk) => onText(decoder.write(chunk)));
 }
 
 /** Hands each shared text to `onText` with its index, in order. */
-export async function readSharedTexts(path: string, entry: ZipEntry, onText: (index: number, text: string) => void): Promise<void> {
+export async function readSharedTexts(
+  path: string,
+  entry: ZipEntry,
+  onText: (index: number, text: string) => void,
+): Promise<void> {
   let buf = '';
   let index = 0;
   await streamText(path, entry, (text) => {

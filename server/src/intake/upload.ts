@@ -4,7 +4,13 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { MultipartFile } from '@fastify/multipart';
-import { importLeadsFields, importLeadsFilePart, importLeadsPath, type ImportLeadsFields, type ImportLeadsReply } from '@quelvo/contract';
+import {
+  importLeadsFields,
+  importLeadsFilePart,
+  importLeadsPath,
+  type ImportLeadsFields,
+  type ImportLeadsReply,
+} from '@quelvo/contract';
 import { Value } from '@sinclair/typebox/value';
 import { checkCaller } from '../core/auth/callers.ts';
 import { writeTransaction } from '../core/db/database.ts';
@@ -18,14 +24,19 @@ import { MAX_ENTRIES, SpreadsheetError } from './zip.ts';
 const CHUNK_BYTES = 1024 * 1024;
 
 function checkFields(fields: Record<string, string>): ImportLeadsFields {
-  const schema = importLeadsFields as unknown as { properties: Record<string, Parameters<typeof describe>[0]>; required?: string[] };
+  const schema = importLeadsFields as unknown as {
+    properties: Record<string, Parameters<typeof describe>[0]>;
+    required?: string[];
+  };
   for (const key of schema.required ?? []) {
     if (fields[key] === undefined) throw badRequest(`${key} is required.`);
   }
   const first = Value.Errors(importLeadsFields, fields).First();
   if (first) {
     const key = first.path.split('/')[1] ?? '';
-    throw badRequest(key ? `${key} must be ${describe(schema.properties[key])}.` : 'The upload\'s form fields are not valid.');
+    throw badRequest(
+      key ? `${key} must be ${describe(schema.properties[key])}.` : "The upload's form fields are not valid.",
+    );
   }
   // Unknown parts are dropped, as they are from JSON bodies.
   return Value.Clean(importLeadsFields, { ...fields }) as ImportLeadsFields;

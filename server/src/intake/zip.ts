@@ -29,8 +29,10 @@ const DESCRIPTOR = 0x08074b50;
 const RATIO_FLOOR = 100 * 1024;
 const MAX_RATIO = 100;
 
-const NOT_SPREADSHEET = 'The file is not an .xlsx spreadsheet. Save it from your spreadsheet program as an Excel workbook (.xlsx) and upload it again.';
-const DAMAGED = 'The file is damaged or incomplete; it cannot be read as an .xlsx spreadsheet. Save it again and upload the new copy.';
+const NOT_SPREADSHEET =
+  'The file is not an .xlsx spreadsheet. Save it from your spreadsheet program as an Excel workbook (.xlsx) and upload it again.';
+const DAMAGED =
+  'The file is damaged or incomplete; it cannot be read as an .xlsx spreadsheet. Save it again and upload the new copy.';
 
 async function readAt(fh: FileHandle, position: number, length: number): Promise<Buffer> {
   const buf = Buffer.alloc(length);
@@ -72,9 +74,12 @@ export async function readZipDirectory(fh: FileHandle, fileSize: number, limits:
   const count = tail.readUInt16LE(end + 10);
   const dirSize = tail.readUInt32LE(end + 12);
   const dirOffset = tail.readUInt32LE(end + 16);
-  if (count === 0xffff || dirOffset === 0xffffffff || dirSize === 0xffffffff) throw new SpreadsheetError(NOT_SPREADSHEET);
+  if (count === 0xffff || dirOffset === 0xffffffff || dirSize === 0xffffffff)
+    throw new SpreadsheetError(NOT_SPREADSHEET);
   if (count > limits.maxEntries) {
-    throw new SpreadsheetError(`The file holds ${count} parts; a spreadsheet this server reads has at most ${limits.maxEntries}.`);
+    throw new SpreadsheetError(
+      `The file holds ${count} parts; a spreadsheet this server reads has at most ${limits.maxEntries}.`,
+    );
   }
   if (dirOffset + dirSize !== fileSize - tailLength + end) throw new SpreadsheetError(DAMAGED);
 
@@ -96,16 +101,25 @@ export async function readZipDirectory(fh: FileHandle, fileSize: number, limits:
     const name = dir.subarray(p + 46, p + 46 + nameLength).toString('utf8');
     p += 46 + nameLength + extraLength + commentLength;
 
-    if (unsafeName(name)) throw new SpreadsheetError('The file holds a part with an unsafe name; it is not a spreadsheet this server reads.');
-    if (flags & 0x41) throw new SpreadsheetError('The file is encrypted. Remove its password in your spreadsheet program and upload it again.');
+    if (unsafeName(name))
+      throw new SpreadsheetError(
+        'The file holds a part with an unsafe name; it is not a spreadsheet this server reads.',
+      );
+    if (flags & 0x41)
+      throw new SpreadsheetError(
+        'The file is encrypted. Remove its password in your spreadsheet program and upload it again.',
+      );
     if (method !== 0 && method !== 8) throw new SpreadsheetError(NOT_SPREADSHEET);
-    if (compressedSize === 0xffffffff || size === 0xffffffff || localOffset === 0xffffffff) throw new SpreadsheetError(NOT_SPREADSHEET);
+    if (compressedSize === 0xffffffff || size === 0xffffffff || localOffset === 0xffffffff)
+      throw new SpreadsheetError(NOT_SPREADSHEET);
     if (size > RATIO_FLOOR && size > MAX_RATIO * compressedSize) {
       throw new SpreadsheetError('The file is compressed far more than a spreadsheet can be; it is refused as unsafe.');
     }
     total += size;
     if (total > limits.maxUnzippedBytes) {
-      throw new SpreadsheetError(`The spreadsheet unpacks to more than ${Math.round(limits.maxUnzippedBytes / 1024 / 1024)} MB; split it into smaller files.`);
+      throw new SpreadsheetError(
+        `The spreadsheet unpacks to more than ${Math.round(limits.maxUnzippedBytes / 1024 / 1024)} MB; split it into smaller files.`,
+      );
     }
     records.push({ name, method, compressedSize, size, flags, localOffset, dataStart: 0 });
   }
@@ -114,7 +128,8 @@ export async function readZipDirectory(fh: FileHandle, fileSize: number, limits:
   const names = new Set<string>();
   let expected = 0;
   for (const r of [...records].sort((a, b) => a.localOffset - b.localOffset)) {
-    if (names.has(r.name)) throw new SpreadsheetError('The file holds the same part twice; it is not a spreadsheet this server reads.');
+    if (names.has(r.name))
+      throw new SpreadsheetError('The file holds the same part twice; it is not a spreadsheet this server reads.');
     names.add(r.name);
     if (r.localOffset !== expected) throw new SpreadsheetError(DAMAGED);
     const local = await readAt(fh, r.localOffset, 30);
@@ -139,12 +154,19 @@ export async function readZipDirectory(fh: FileHandle, fileSize: number, limits:
       const d = await readAt(fh, expected, 16);
       const withSignature = d.length >= 4 && d.readUInt32LE(0) === DESCRIPTOR;
       const o = withSignature ? 4 : 0;
-      if (d.length < o + 12 || d.readUInt32LE(o + 4) !== r.compressedSize || d.readUInt32LE(o + 8) !== r.size) throw new SpreadsheetError(DAMAGED);
+      if (d.length < o + 12 || d.readUInt32LE(o + 4) !== r.compressedSize || d.readUInt32LE(o + 8) !== r.size)
+        throw new SpreadsheetError(DAMAGED);
       expected += o + 12;
     }
   }
   if (expected !== dirOffset) throw new SpreadsheetError(DAMAGED);
-  return records.map(({ name, method, compressedSize, size, dataStart }) => ({ name, method, compressedSize, size, dataStart }));
+  return records.map(({ name, method, compressedSize, size, dataStart }) => ({
+    name,
+    method,
+    compressedSize,
+    size,
+    dataStart,
+  }));
 }
 
 class Stop extends Error {}
@@ -155,14 +177,23 @@ class Stop extends Error {}
  * `sink` may return false to stop early (the rest is then neither read nor counted), or a promise
  * to hold the inflation until the piece has been dealt with.
  */
-export async function inflateEntry(path: string, entry: ZipEntry, sink: (chunk: Buffer) => boolean | void | Promise<boolean | void>): Promise<void> {
+export async function inflateEntry(
+  path: string,
+  entry: ZipEntry,
+  sink: (chunk: Buffer) => boolean | void | Promise<boolean | void>,
+): Promise<void> {
   let produced = 0;
-  const tooBig = () => new SpreadsheetError('A part of the file unpacks to more than its header declares; the file is refused as unsafe.');
+  const tooBig = () =>
+    new SpreadsheetError('A part of the file unpacks to more than its header declares; the file is refused as unsafe.');
   if (entry.compressedSize === 0) {
     if (entry.size === 0) return;
     throw new SpreadsheetError(DAMAGED);
   }
-  const raw = createReadStream(path, { start: entry.dataStart, end: entry.dataStart + entry.compressedSize - 1, highWaterMark: 64 * 1024 });
+  const raw = createReadStream(path, {
+    start: entry.dataStart,
+    end: entry.dataStart + entry.compressedSize - 1,
+    highWaterMark: 64 * 1024,
+  });
   try {
     if (entry.method === 0) {
       if (entry.compressedSize !== entry.size) throw tooBig();

@@ -39,7 +39,12 @@ async function countOutcomes(db: Kysely<Database>, team: readonly number[] | nul
   return Number(row.n);
 }
 
-export async function adminCounts(db: Kysely<Database>, caller: Viewer, now: number, timeZone: string): Promise<AdminLeadCounts> {
+export async function adminCounts(
+  db: Kysely<Database>,
+  caller: Viewer,
+  now: number,
+  timeZone: string,
+): Promise<AdminLeadCounts> {
   // An Admin's scope is every lead: no team term at all. A manager's is the pool and the team.
   const team = caller.group === 2 ? null : await teamOf(db, caller);
   const [tally, meetingCount, calls] = await Promise.all([
@@ -68,11 +73,19 @@ const POSITIONS = 15;
  * assigned in the range, outcomes recorded in it, those leads still new, and per outcome the leads
  * whose latest outcome by the member in the range it is.
  */
-export async function staffReport(db: Kysely<Database>, caller: Viewer, range: Range): Promise<Record<string, StaffReportEntry>> {
+export async function staffReport(
+  db: Kysely<Database>,
+  caller: Viewer,
+  range: Range,
+): Promise<Record<string, StaffReportEntry>> {
   const team = caller.group === 2 ? null : await teamOf(db, caller);
   const staffTerm = (column: string) => (team ? inList(column, team) : sql<SqlBool>`1 = 1`);
 
-  const staffQuery = db.selectFrom('users').select(['id', 'name']).where('group_id', '<>', 2).where(staffTerm('users.id'));
+  const staffQuery = db
+    .selectFrom('users')
+    .select(['id', 'name'])
+    .where('group_id', '<>', 2)
+    .where(staffTerm('users.id'));
 
   const assigned = db
     .selectFrom('leads')
@@ -104,7 +117,9 @@ export async function staffReport(db: Kysely<Database>, caller: Viewer, range: R
         .select([
           'a.staff_id',
           'a.status',
-          sql<number>`row_number() over (partition by a.staff_id, a.lead_id order by a.created_at desc, a.id desc)`.as('rn'),
+          sql<number>`row_number() over (partition by a.staff_id, a.lead_id order by a.created_at desc, a.id desc)`.as(
+            'rn',
+          ),
         ])
         .where(sql<SqlBool>`a.kind = 'status'`)
         .where('a.created_at', '>=', range.from)

@@ -41,5 +41,8 @@ export function dayRange(fromText: string | undefined, toText: string | undefine
 /** Today in `timeZone`, as of `now`. */
 export function todayRange(now: number, timeZone: string): Range {
   const t = new TZDate(now, timeZone);
-  return { from: startOfDay(t.getFullYear(), t.getMonth() + 1, t.getDate(), timeZone), to: startOfDay(t.getFullYear(), t.getMonth() + 1, t.getDate() + 1, timeZone) };
+  return {
+    from: startOfDay(t.getFullYear(), t.getMonth() + 1, t.getDate(), timeZone),
+    to: startOfDay(t.getFullYear(), t.getMonth() + 1, t.getDate() + 1, timeZone),
+  };
 }

@@ -45,10 +45,20 @@ export const userLogIn = defineAction('User/UserLogIn', async (body, _caller, ct
 
   if (needsRehash(user.password_hash, ctx.passwordParams)) {
     const fresh = await hashPassword(body.Password, ctx.passwordParams);
-    await db.updateTable('users').set({ password_hash: fresh }).where('id', '=', user.id).where('password_hash', '=', user.password_hash).execute();
+    await db
+      .updateTable('users')
+      .set({ password_hash: fresh })
+      .where('id', '=', user.id)
+      .where('password_hash', '=', user.password_hash)
+      .execute();
   }
   await clearFailures(db, account, address);
-  const token = await createSession(db, { userId: user.id, fcmToken: body.FCMToken ?? '', now, days: ctx.config.sessionDays });
+  const token = await createSession(db, {
+    userId: user.id,
+    fcmToken: body.FCMToken ?? '',
+    now,
+    days: ctx.config.sessionDays,
+  });
 
   const signedIn = { id: user.id, name: user.name, isRealEstate: user.is_real_estate, isLoan: user.is_loan };
   if (String(ctx.request.headers['x-quelvo-client'] ?? '').toLowerCase() === 'native') return [{ ...signedIn, token }];

@@ -15,19 +15,35 @@ const KEEP_MS = 60 * MINUTE;
 export async function signInWait(db: Kysely<Database>, account: string, address: string, now: number): Promise<number> {
   let wait = 0;
   for (const l of LIMITS) {
-    let q = db.selectFrom('login_attempts').select('at').where('at', '>', now - l.windowMs);
+    let q = db
+      .selectFrom('login_attempts')
+      .select('at')
+      .where('at', '>', now - l.windowMs);
     if (l.byAccount) q = q.where('account', '=', account);
     if (l.byAddress) q = q.where('client_address', '=', address);
     // The limit-th newest failure: once it leaves the window, fewer than `limit` remain in it.
-    const row = await q.orderBy('at', 'desc').orderBy('id', 'desc').limit(1).offset(l.limit - 1).executeTakeFirst();
+    const row = await q
+      .orderBy('at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .offset(l.limit - 1)
+      .executeTakeFirst();
     if (row) wait = Math.max(wait, Number(row.at) + l.windowMs - now);
   }
   return wait;
 }
 
-export async function recordFailure(db: Kysely<Database>, account: string, address: string, now: number): Promise<void> {
+export async function recordFailure(
+  db: Kysely<Database>,
+  account: string,
+  address: string,
+  now: number,
+): Promise<void> {
   await db.insertInto('login_attempts').values({ account, client_address: address, at: now }).execute();
-  await db.deleteFrom('login_attempts').where('at', '<=', now - KEEP_MS).execute();
+  await db
+    .deleteFrom('login_attempts')
+    .where('at', '<=', now - KEEP_MS)
+    .execute();
 }
 
 /** A successful sign-in forgives this address's earlier mistakes on the account. */

@@ -30,12 +30,18 @@ export interface NewUser {
 }
 
 function checkPassword(password: string) {
-  if (password.length < MIN_PASSWORD_LENGTH) throw new UserError(`The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`);
+  if (password.length < MIN_PASSWORD_LENGTH)
+    throw new UserError(`The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`);
 }
 
 export async function addUser(db: Kysely<Database>, u: NewUser, now: number, params?: HashParams): Promise<number> {
   const group = USER_TYPES[u.type];
-  if (group === undefined) throw new UserError(`The user type must be one of ${Object.keys(USER_TYPES).map((t) => `"${t}"`).join(', ')}.`);
+  if (group === undefined)
+    throw new UserError(
+      `The user type must be one of ${Object.keys(USER_TYPES)
+        .map((t) => `"${t}"`)
+        .join(', ')}.`,
+    );
   const name = u.name.trim();
   if (!name) throw new UserError('The name must not be empty.');
   const email = u.email.trim().toLowerCase();
@@ -83,13 +89,23 @@ export async function addUser(db: Kysely<Database>, u: NewUser, now: number, par
 }
 
 async function userId(db: Kysely<Database>, email: string): Promise<number> {
-  const row = await db.selectFrom('users').select('id').where('email', '=', email.trim().toLowerCase()).executeTakeFirst();
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('email', '=', email.trim().toLowerCase())
+    .executeTakeFirst();
   if (!row) throw new UserError(`No user has the e-mail ${email}.`);
   return row.id;
 }
 
 /** Sets a new password and ends every session of the user; returns the number of sessions ended. */
-export async function setPassword(handle: DatabaseHandle, email: string, password: string, now: number, params?: HashParams): Promise<number> {
+export async function setPassword(
+  handle: DatabaseHandle,
+  email: string,
+  password: string,
+  now: number,
+  params?: HashParams,
+): Promise<number> {
   checkPassword(password);
   const id = await userId(handle.db, email);
   const hash = await hashPassword(password, params);

@@ -39,7 +39,10 @@ function setup(options: { url?: string; menuOpen?: boolean; modalOpen?: boolean;
       { provide: NavController, useValue: { navigateRoot: vi.fn(async (url: string) => events.push(`root ${url}`)) } },
       {
         provide: MenuController,
-        useValue: { isOpen: async () => options.menuOpen ?? false, close: vi.fn(async () => events.push('menu closed')) },
+        useValue: {
+          isOpen: async () => options.menuOpen ?? false,
+          close: vi.fn(async () => events.push('menu closed')),
+        },
       },
       { provide: ModalController, useValue: { getTop: async () => (options.modalOpen ? modal : undefined) } },
       {
@@ -47,7 +50,9 @@ function setup(options: { url?: string; menuOpen?: boolean; modalOpen?: boolean;
         useValue: {
           getTop: async () => {
             const alert = top();
-            return alert && { dismiss: async () => ((alert.dismissed = true), events.push(`dismissed ${alert.header}`)) };
+            return (
+              alert && { dismiss: async () => ((alert.dismissed = true), events.push(`dismissed ${alert.header}`)) }
+            );
           },
           create: async (opts: FakeAlert) => {
             const alert: FakeAlert = { ...opts, dismissed: false };
@@ -71,7 +76,10 @@ function setup(options: { url?: string; menuOpen?: boolean; modalOpen?: boolean;
           },
         },
       },
-      { provide: NETWORK_WATCH, useValue: { onLost: watch('lost'), onBack: watch('back'), openSettings: vi.fn(async () => undefined) } },
+      {
+        provide: NETWORK_WATCH,
+        useValue: { onLost: watch('lost'), onBack: watch('back'), openSettings: vi.fn(async () => undefined) },
+      },
       { provide: STATUS_BAR, useValue: { show: vi.fn(async (colour: string) => events.push(`status bar ${colour}`)) } },
       { provide: APP_EXIT, useValue: { exit: vi.fn(async () => events.push('exit')) } },
       { provide: APP_STORE, useValue: { open: vi.fn(async () => undefined) } },
@@ -177,7 +185,10 @@ describe('network watch', () => {
 
 describe('version check', () => {
   const reply = (android: string) => ({
-    d: { Code: 200, Data: JSON.stringify([{ iOSVersion: '3.0.1', AndroidVersion: android, AppStoreLink: '', PlayStoreLink: '' }]) },
+    d: {
+      Code: 200,
+      Data: JSON.stringify([{ iOSVersion: '3.0.1', AndroidVersion: android, AppStoreLink: '', PlayStoreLink: '' }]),
+    },
   });
 
   it('is not run by the browser build', async () => {

@@ -140,7 +140,11 @@ export class AppShell {
     if (top) await top.dismiss();
   }
 
-  private async showNetworkAlert(header: string, message: string, button: { text: string; handler?: () => void }): Promise<void> {
+  private async showNetworkAlert(
+    header: string,
+    message: string,
+    button: { text: string; handler?: () => void },
+  ): Promise<void> {
     const alert = await this.alerts.create({ header, message, backdropDismiss: false, buttons: [button] });
     await alert.present();
   }
@@ -154,7 +158,8 @@ export class AppShell {
       const current = versions[0];
       if (!current) return;
       const ios = Capacitor.getPlatform() === 'ios';
-      if (isNewerVersion(ios ? current.iOSVersion : current.AndroidVersion, this.appVersion)) await this.showVersionUpdate(ios);
+      if (isNewerVersion(ios ? current.iOSVersion : current.AndroidVersion, this.appVersion))
+        await this.showVersionUpdate(ios);
     } catch {
       // The check is a courtesy; the app works without it.
     }
@@ -167,7 +172,10 @@ export class AppShell {
       backdropDismiss: false,
       buttons: [
         { text: 'Cancel', role: 'cancel' },
-        { text: ios ? 'Go to App Store' : 'Go to Play Store', handler: () => void this.appStore.open(environment.storeId) },
+        {
+          text: ios ? 'Go to App Store' : 'Go to Play Store',
+          handler: () => void this.appStore.open(environment.storeId),
+        },
       ],
     });
     await alert.present();

@@ -13,27 +13,39 @@ export const routes: Routes = [
   { path: 'profilemodal', loadChildren: () => ProfilemodalPageModule },
   {
     path: 'korvanedashboard',
-    loadChildren: () => import('../dashboard/korvanedashboard/korvanedashboard.module').then((m) => m.KorvanedashboardPageModule),
+    loadChildren: () =>
+      import('../dashboard/korvanedashboard/korvanedashboard.module').then((m) => m.KorvanedashboardPageModule),
   },
   {
     path: 'staffactivity',
-    loadChildren: () => import('../dashboard/staffactivity/staffactivity.module').then((m) => m.StaffactivityPageModule),
+    loadChildren: () =>
+      import('../dashboard/staffactivity/staffactivity.module').then((m) => m.StaffactivityPageModule),
   },
   { path: 'transferleads', loadChildren: () => TransferleadsPageModule },
   { path: 'saveactivity', loadChildren: () => SaveactivityPageModule },
-  { path: 'searchleads', loadChildren: () => import('../followup/searchleads/searchleads.module').then((m) => m.SearchleadsPageModule) },
+  {
+    path: 'searchleads',
+    loadChildren: () => import('../followup/searchleads/searchleads.module').then((m) => m.SearchleadsPageModule),
+  },
   {
     path: 'admindashboard',
     // Its unit holds no screen, so the address must fail like one the table lacks (the current
     // screen stays) instead of showing an empty page.
     canMatch: [() => false],
-    loadChildren: () => import('../reports/admindashboard/admindashboard.module').then((m) => m.AdmindashboardPageModule),
+    loadChildren: () =>
+      import('../reports/admindashboard/admindashboard.module').then((m) => m.AdmindashboardPageModule),
   },
-  { path: 'realestate', loadChildren: () => import('../reports/realestate/realestate.module').then((m) => m.RealestatePageModule) },
+  {
+    path: 'realestate',
+    loadChildren: () => import('../reports/realestate/realestate.module').then((m) => m.RealestatePageModule),
+  },
   { path: 'loan', loadChildren: () => import('../reports/loan/loan.module').then((m) => m.LoanPageModule) },
   { path: 'staff', loadChildren: () => import('../reports/staff/staff.module').then((m) => m.StaffPageModule) },
   { path: 'importlead', loadChildren: () => ImportleadPageModule },
-  { path: 'savelead', loadChildren: () => import('../intake/savelead/savelead.module').then((m) => m.SaveleadPageModule) },
+  {
+    path: 'savelead',
+    loadChildren: () => import('../intake/savelead/savelead.module').then((m) => m.SaveleadPageModule),
+  },
   {
     path: 'notifications',
     loadChildren: () => import('../feed/notifications/notifications.module').then((m) => m.NotificationsPageModule),
@@ -42,24 +54,39 @@ export const routes: Routes = [
     path: 'importedleads',
     loadChildren: () => import('../intake/importedleads/importedleads.module').then((m) => m.ImportedleadsPageModule),
   },
-  { path: 'allleads', loadChildren: () => import('../reports/allleads/allleads.module').then((m) => m.AllleadsPageModule) },
+  {
+    path: 'allleads',
+    loadChildren: () => import('../reports/allleads/allleads.module').then((m) => m.AllleadsPageModule),
+  },
   {
     path: 'recentactivity',
     loadChildren: () => import('../feed/recentactivity/recentactivity.module').then((m) => m.RecentactivityPageModule),
   },
   {
     path: 'individuallead',
-    loadChildren: () => import('../followup/individuallead/individuallead.module').then((m) => m.IndividualleadPageModule),
+    loadChildren: () =>
+      import('../followup/individuallead/individuallead.module').then((m) => m.IndividualleadPageModule),
   },
-  { path: 'assignleads', loadChildren: () => import('../assignment/assignleads/assignleads.module').then((m) => m.AssignleadsPageModule) },
+  {
+    path: 'assignleads',
+    loadChildren: () => import('../assignment/assignleads/assignleads.module').then((m) => m.AssignleadsPageModule),
+  },
   {
     path: 'bulkassignedtostaff',
     loadChildren: () =>
-      import('../assignment/bulkassignedtostaff/bulkassignedtostaff.module').then((m) => m.BulkassignedtostaffPageModule),
+      import('../assignment/bulkassignedtostaff/bulkassignedtostaff.module').then(
+        (m) => m.BulkassignedtostaffPageModule,
+      ),
   },
-  { path: 'subusers', loadChildren: () => import('../reports/subusers/subusers.module').then((m) => m.SubusersPageModule) },
+  {
+    path: 'subusers',
+    loadChildren: () => import('../reports/subusers/subusers.module').then((m) => m.SubusersPageModule),
+  },
   { path: 'admin', loadChildren: () => import('../reports/admin/admin.module').then((m) => m.AdminPageModule) },
-  { path: 'leadsreport', loadChildren: () => import('../reports/leadsreport/leadsreport.module').then((m) => m.LeadsreportPageModule) },
+  {
+    path: 'leadsreport',
+    loadChildren: () => import('../reports/leadsreport/leadsreport.module').then((m) => m.LeadsreportPageModule),
+  },
   {
     path: 'staffactivityreport',
     loadChildren: () =>

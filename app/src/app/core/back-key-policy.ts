@@ -2,7 +2,15 @@
 export type BackKeyAction = 'confirm-exit' | 'to-dashboard' | 'nothing';
 
 // Plain substring tests on the address with its query, checked in this order.
-const LEAD_SCREENS = ['/menu/staffactivity', '/searchleads', 'notifications', 'importedleads', 'recentactivity', 'bulkassignedtostaff', 'individuallead'];
+const LEAD_SCREENS = [
+  '/menu/staffactivity',
+  '/searchleads',
+  'notifications',
+  'importedleads',
+  'recentactivity',
+  'bulkassignedtostaff',
+  'individuallead',
+];
 
 export function backKeyAction(address: string): BackKeyAction {
   if (address.includes('/menu/dashboard')) return 'confirm-exit';

@@ -57,8 +57,17 @@ describe('RestService', () => {
   });
 
   it.each([
-    ['a 404', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('{"error":"Not found."}', { status: 404, statusText: 'Not Found' }), 404],
-    ['a 200 that is not JSON', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('<html>oops</html>'), 200],
+    [
+      'a 404',
+      (r: ReturnType<HttpTestingController['expectOne']>) =>
+        r.flush('{"error":"Not found."}', { status: 404, statusText: 'Not Found' }),
+      404,
+    ],
+    [
+      'a 200 that is not JSON',
+      (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('<html>oops</html>'),
+      200,
+    ],
     ['no answer', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')), 0],
   ])('%s rejects with its status', async (_name, answer, status) => {
     const { rest, http } = setup();
@@ -97,18 +106,23 @@ describe('RestService', () => {
     expect(seen[0]).toBe(false);
   });
 
-  it.each([['apiCall'], ['apiCallOther']] as const)('a 401 to %s ends the session: AppSession cleared, token gone, root to /login', async (method) => {
-    const { rest, http, store, secure, steps } = setup();
-    store.put('AppSession', { id: 5, groupId: '7' });
-    secure.token = 'old';
-    const call = rest[method]('User/Notifications', { GeneralStaffId: '5', GroupId: '7' });
-    http.expectOne(`${TEST_ROOT}User/Notifications`).flush('{"error":"Your session has ended."}', { status: 401, statusText: 'Unauthorized' });
-    expect((await failureOf(call)).status).toBe(401);
-    await settle();
-    expect(store.read('AppSession')).toBeNull();
-    expect(secure.token).toBeNull();
-    expect(steps.at(-1)).toEqual(['root', '/login']);
-  });
+  it.each([['apiCall'], ['apiCallOther']] as const)(
+    'a 401 to %s ends the session: AppSession cleared, token gone, root to /login',
+    async (method) => {
+      const { rest, http, store, secure, steps } = setup();
+      store.put('AppSession', { id: 5, groupId: '7' });
+      secure.token = 'old';
+      const call = rest[method]('User/Notifications', { GeneralStaffId: '5', GroupId: '7' });
+      http
+        .expectOne(`${TEST_ROOT}User/Notifications`)
+        .flush('{"error":"Your session has ended."}', { status: 401, statusText: 'Unauthorized' });
+      expect((await failureOf(call)).status).toBe(401);
+      await settle();
+      expect(store.read('AppSession')).toBeNull();
+      expect(secure.token).toBeNull();
+      expect(steps.at(-1)).toEqual(['root', '/login']);
+    },
+  );
 
   it('the phone build declares itself, keeps the bearer for our server only, and never on apiFullCall', async () => {
     const { rest, http, secure } = setup(true);

@@ -33,7 +33,11 @@ export class RestService {
     let response: HttpResponse<string>;
     try {
       response = await firstValueFrom(
-        this.http.post(this.rootURL + path, JSON.stringify(body), { headers, observe: 'response', responseType: 'text' }),
+        this.http.post(this.rootURL + path, JSON.stringify(body), {
+          headers,
+          observe: 'response',
+          responseType: 'text',
+        }),
       );
     } catch (error) {
       throw toFailure(error);
@@ -60,5 +64,8 @@ function toFailure(error: unknown): ApiFailure {
       // Not an error body of ours.
     }
   }
-  return new ApiFailure(error.status, sentence || (error.status === 0 ? 'No answer from the server.' : error.statusText || `HTTP ${error.status}`));
+  return new ApiFailure(
+    error.status,
+    sentence || (error.status === 0 ? 'No answer from the server.' : error.statusText || `HTTP ${error.status}`),
+  );
 }

@@ -4,7 +4,12 @@ import { sendLeadForm } from './lead-form';
 describe('sendLeadForm', () => {
   it.each([
     ['sent', (): Promise<unknown> => Promise.resolve('ok'), ['bars on', 'toast success: Done', 'dismiss'], false],
-    ['failed', (): Promise<unknown> => Promise.reject(new Error('offline')), ['bars on', 'toast danger: Not done'], false],
+    [
+      'failed',
+      (): Promise<unknown> => Promise.reject(new Error('offline')),
+      ['bars on', 'toast danger: Not done'],
+      false,
+    ],
   ] as const)('%s: what the form shows, in order, and the bars after', async (_name, send, shown, barsAfter) => {
     const steps: string[] = [];
     const form = {
@@ -26,7 +31,12 @@ describe('sendLeadForm', () => {
   });
 
   it('keeps the button spinner after a success, so the closing form cannot send twice', async () => {
-    const form = { mainProgressBar: signal(false), progressBar: signal(false), presentToast: async () => undefined, modalDismiss: async () => undefined };
+    const form = {
+      mainProgressBar: signal(false),
+      progressBar: signal(false),
+      presentToast: async () => undefined,
+      modalDismiss: async () => undefined,
+    };
     await sendLeadForm(form, async () => undefined, { sent: 'Done', failed: 'Not done' });
     expect(form.progressBar()).toBe(true);
   });

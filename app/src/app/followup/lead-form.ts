@@ -14,7 +14,11 @@ export interface LeadFormSend {
  * Sends a lead form once. On success the form says so and closes; on failure it says so and stays
  * open with the entries as they were, ready to send again.
  */
-export async function sendLeadForm(form: LeadFormSend, send: () => Promise<unknown>, texts: { sent: string; failed: string }): Promise<void> {
+export async function sendLeadForm(
+  form: LeadFormSend,
+  send: () => Promise<unknown>,
+  texts: { sent: string; failed: string },
+): Promise<void> {
   form.mainProgressBar.set(true);
   form.progressBar.set(true);
   try {

@@ -24,7 +24,14 @@ const SCRYPT_MAXMEM = 256 * 1024 * 1024;
 
 type Argon2Fn = (
   algorithm: 'argon2id',
-  params: { message: string | Buffer; nonce: Buffer; parallelism: number; tagLength: number; memory: number; passes: number },
+  params: {
+    message: string | Buffer;
+    nonce: Buffer;
+    parallelism: number;
+    tagLength: number;
+    memory: number;
+    passes: number;
+  },
   callback: (err: Error | null, key: Buffer) => void,
 ) => void;
 
@@ -70,11 +77,24 @@ function derive(plain: string, salt: Buffer, params: HashParams): Promise<Buffer
           if (!argon2) return fail(new Error('This Node.js runtime has no argon2; run on Node 24.'));
           argon2(
             'argon2id',
-            { message: plain, nonce: salt, parallelism: params.parallelism, tagLength: KEY_BYTES, memory: params.memory, passes: params.passes },
+            {
+              message: plain,
+              nonce: salt,
+              parallelism: params.parallelism,
+              tagLength: KEY_BYTES,
+              memory: params.memory,
+              passes: params.passes,
+            },
             cb,
           );
         } else {
-          crypto.scrypt(plain, salt, KEY_BYTES, { N: 2 ** params.ln, r: params.r, p: params.p, maxmem: SCRYPT_MAXMEM }, cb);
+          crypto.scrypt(
+            plain,
+            salt,
+            KEY_BYTES,
+            { N: 2 ** params.ln, r: params.r, p: params.p, maxmem: SCRYPT_MAXMEM },
+            cb,
+          );
         }
       }),
   );
@@ -97,15 +117,23 @@ interface Decoded {
 }
 
 function decode(stored: string): Decoded | null {
-  const argon = /^\$argon2id\$v=19\$m=([0-9]{1,8}),t=([0-9]{1,4}),p=([0-9]{1,3})\$([A-Za-z0-9+/]+)\$([A-Za-z0-9+/]+)$/.exec(stored);
+  const argon =
+    /^\$argon2id\$v=19\$m=([0-9]{1,8}),t=([0-9]{1,4}),p=([0-9]{1,3})\$([A-Za-z0-9+/]+)\$([A-Za-z0-9+/]+)$/.exec(stored);
   if (argon) {
     return {
-      params: { algorithm: 'argon2id', memory: Number(argon[1]), passes: Number(argon[2]), parallelism: Number(argon[3]) },
+      params: {
+        algorithm: 'argon2id',
+        memory: Number(argon[1]),
+        passes: Number(argon[2]),
+        parallelism: Number(argon[3]),
+      },
       salt: Buffer.from(argon[4]!, 'base64'),
       key: Buffer.from(argon[5]!, 'base64'),
     };
   }
-  const scrypt = /^\$scrypt\$ln=([0-9]{1,2}),r=([0-9]{1,2}),p=([0-9]{1,2})\$([A-Za-z0-9+/]+)\$([A-Za-z0-9+/]+)$/.exec(stored);
+  const scrypt = /^\$scrypt\$ln=([0-9]{1,2}),r=([0-9]{1,2}),p=([0-9]{1,2})\$([A-Za-z0-9+/]+)\$([A-Za-z0-9+/]+)$/.exec(
+    stored,
+  );
   if (scrypt) {
     return {
       params: { algorithm: 'scrypt', ln: Number(scrypt[1]), r: Number(scrypt[2]), p: Number(scrypt[3]) },

@@ -41,6 +41,8 @@ export function visibleLeads(caller: Pick<Caller, 'id' | 'group'>, alias = 'lead
 
 /** True when `userId` is below the caller. */
 export async function isBelow(db: Kysely<Database>, caller: Pick<Caller, 'id'>, userId: number): Promise<boolean> {
-  const { rows } = await sql<{ n: number }>`select count(*) as n from ${belowQuery(caller.id)} as t where t.id = ${userId}`.execute(db);
+  const { rows } = await sql<{
+    n: number;
+  }>`select count(*) as n from ${belowQuery(caller.id)} as t where t.id = ${userId}`.execute(db);
   return Number(rows[0]?.n ?? 0) > 0;
 }

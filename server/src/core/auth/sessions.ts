@@ -12,7 +12,13 @@ const SLIDE_EVERY = 60 * 60 * 1000;
 
 /** HttpOnly and same-site only, so no script and no other site ever sends or reads it. */
 export function sessionCookieOptions(request: FastifyRequest, maxAgeSeconds: number) {
-  return { httpOnly: true, sameSite: 'strict' as const, path: '/', secure: request.protocol === 'https', maxAge: maxAgeSeconds };
+  return {
+    httpOnly: true,
+    sameSite: 'strict' as const,
+    path: '/',
+    secure: request.protocol === 'https',
+    maxAge: maxAgeSeconds,
+  };
 }
 
 export const hashToken = (token: string) => hash('sha256', token, 'hex');
@@ -56,7 +62,17 @@ function sessionQuery(db: Kysely<Database>, tokenHash: string, now: number) {
   return db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
-    .select(['s.id as sessionId', 's.last_seen_at', 's.expires_at', 'u.id', 'u.name', 'u.email', 'u.group_id', 'u.is_real_estate', 'u.is_loan'])
+    .select([
+      's.id as sessionId',
+      's.last_seen_at',
+      's.expires_at',
+      'u.id',
+      'u.name',
+      'u.email',
+      'u.group_id',
+      'u.is_real_estate',
+      'u.is_loan',
+    ])
     .where('s.token_hash', '=', tokenHash)
     .where('s.revoked_at', 'is', null)
     .where('s.expires_at', '>', now)
@@ -84,7 +100,12 @@ function lookupQuery(db: Kysely<Database>, tokenHash: string, now: number): Comp
 }
 
 /** The caller of a live session, or null when the token is unknown, expired, revoked or its user inactive. */
-export async function findSession(db: Kysely<Database>, token: string, now: number, days: number): Promise<SessionLookup | null> {
+export async function findSession(
+  db: Kysely<Database>,
+  token: string,
+  now: number,
+  days: number,
+): Promise<SessionLookup | null> {
   if (!TOKEN_FORM.test(token)) return null;
   const row = (await db.executeQuery(lookupQuery(db, hashToken(token), now))).rows[0];
   if (!row) return null;
@@ -93,7 +114,11 @@ export async function findSession(db: Kysely<Database>, token: string, now: numb
   const slid = now - row.last_seen_at >= SLIDE_EVERY;
   if (slid) {
     expiresAt = now + days * DAY;
-    await db.updateTable('sessions').set({ last_seen_at: now, expires_at: expiresAt }).where('id', '=', row.sessionId).execute();
+    await db
+      .updateTable('sessions')
+      .set({ last_seen_at: now, expires_at: expiresAt })
+      .where('id', '=', row.sessionId)
+      .execute();
   }
   return {
     caller: {
@@ -125,7 +150,12 @@ export async function managerChain(db: Kysely<Database>, userId: number): Promis
 }
 
 export async function revokeSession(db: Kysely<Database>, sessionId: number, now: number): Promise<void> {
-  await db.updateTable('sessions').set({ revoked_at: now }).where('id', '=', sessionId).where('revoked_at', 'is', null).execute();
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('id', '=', sessionId)
+    .where('revoked_at', 'is', null)
+    .execute();
 }
 
 /** Ends every live session of a user (password change, deactivation). */

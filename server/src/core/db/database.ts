@@ -23,7 +23,8 @@ export class DatabaseUrlError extends Error {}
 export function sqliteFile(url: string): string {
   const path = url.slice('sqlite:'.length);
   if (path === ':memory:') return path;
-  if (!path) throw new DatabaseUrlError('QUELVO_DATABASE_URL "sqlite:" needs a file path, such as sqlite:data/quelvo.db.');
+  if (!path)
+    throw new DatabaseUrlError('QUELVO_DATABASE_URL "sqlite:" needs a file path, such as sqlite:data/quelvo.db.');
   return isAbsolute(path) ? path : resolve(repoRoot, path);
 }
 
@@ -99,7 +100,10 @@ function isBusy(err: unknown): boolean {
  * Runs `fn` in one write transaction. On SQLite it begins IMMEDIATE and is retried while another
  * process holds the write lock; `fn` must therefore have no effects outside the database.
  */
-export async function writeTransaction<T>(handle: DatabaseHandle, fn: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+export async function writeTransaction<T>(
+  handle: DatabaseHandle,
+  fn: (trx: Kysely<Database>) => Promise<T>,
+): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await handle.db.transaction().execute(fn);

@@ -29,12 +29,20 @@ export type ActionHandler<P extends ActionPath> = (
 ) => Promise<ActionReply<P>>;
 
 export type ActionDefinition =
-  | { kind: 'json'; path: ActionPath; handler: (body: unknown, caller: Caller | null, ctx: ActionContext) => Promise<unknown> }
+  | {
+      kind: 'json';
+      path: ActionPath;
+      handler: (body: unknown, caller: Caller | null, ctx: ActionContext) => Promise<unknown>;
+    }
   | { kind: 'upload'; path: string; handler: (caller: Caller, ctx: ActionContext) => Promise<unknown> };
 
 /** One server action: its path (which fixes its body and reply types) and its handler. */
 export function defineAction<P extends ActionPath>(path: P, handler: ActionHandler<P>): ActionDefinition {
-  return { kind: 'json', path, handler: handler as (body: unknown, caller: Caller | null, ctx: ActionContext) => Promise<unknown> };
+  return {
+    kind: 'json',
+    path,
+    handler: handler as (body: unknown, caller: Caller | null, ctx: ActionContext) => Promise<unknown>,
+  };
 }
 
 /**
@@ -42,6 +50,9 @@ export function defineAction<P extends ActionPath>(path: P, handler: ActionHandl
  * `ctx.request` (the file may come before the fields) and checks the caller's fields with
  * `checkCaller` once it has them.
  */
-export function defineUpload(path: string, handler: (caller: Caller, ctx: ActionContext) => Promise<unknown>): ActionDefinition {
+export function defineUpload(
+  path: string,
+  handler: (caller: Caller, ctx: ActionContext) => Promise<unknown>,
+): ActionDefinition {
   return { kind: 'upload', path, handler };
 }

@@ -74,7 +74,9 @@ export function validationSentence(errors: readonly ErrorObject[]): string {
     case 'anyOf':
       return `${subject} must be ${describe(parent)}.`;
     case 'minLength':
-      return p.limit === 1 ? `${subject} must not be empty.` : `${subject} must be at least ${String(p.limit)} characters long.`;
+      return p.limit === 1
+        ? `${subject} must not be empty.`
+        : `${subject} must be at least ${String(p.limit)} characters long.`;
     case 'maxLength':
       return `${subject} must be at most ${String(p.limit)} characters long.`;
     case 'minimum':

@@ -15,7 +15,12 @@ async function setup(flags = { IsLoan: false, IsRealEstate: true }) {
   const fakes = sessionFakes(steps);
   const modals = { dismiss: vi.fn(async () => steps.push(['dismiss'])) };
   TestBed.configureTestingModule({
-    providers: [...fakes.providers, { provide: ModalController, useValue: modals }, provideHttpClient(), provideHttpClientTesting()],
+    providers: [
+      ...fakes.providers,
+      { provide: ModalController, useValue: modals },
+      provideHttpClient(),
+      provideHttpClientTesting(),
+    ],
   });
   fakes.store.put('AppSession', { id: 3, name: 'Anil', groupId: '2', ...flags });
   const page = TestBed.runInInjectionContext(() => new AssignleadsPage());
@@ -69,11 +74,23 @@ describe('AssignleadsPage', () => {
     expect(t.page.progressBar()).toBe(true);
     const req = t.http.expectOne(ASSIGN_URL);
     expect(req.request.body).toBe(
-      JSON.stringify({ GroupId: '2', SiteId: '1', LeadStartNo: '3,2', LeadType: 'RealState', AssingnedByName: 'Anil', AssingnedById: 3, GeneralStaffId: '11,13' }),
+      JSON.stringify({
+        GroupId: '2',
+        SiteId: '1',
+        LeadStartNo: '3,2',
+        LeadType: 'RealState',
+        AssingnedByName: 'Anil',
+        AssingnedById: 3,
+        GeneralStaffId: '11,13',
+      }),
     );
     req.flush({ assigned: [] });
     await done;
-    expect(t.steps.map((s) => (s[0] === 'toast' ? (s[1] as { color: string }).color : s))).toEqual(['success', ['dismiss'], ['root', '/bulkassignedtostaff']]);
+    expect(t.steps.map((s) => (s[0] === 'toast' ? (s[1] as { color: string }).color : s))).toEqual([
+      'success',
+      ['dismiss'],
+      ['root', '/bulkassignedtostaff'],
+    ]);
     expect(t.page.progressBar()).toBe(false);
   });
 
@@ -87,7 +104,13 @@ describe('AssignleadsPage', () => {
     await settle(1);
     t.http.expectOne(ASSIGN_URL).flush({ error: 'No leads are available.' }, { status: 409, statusText: 'Conflict' });
     await done;
-    expect((t.steps.at(-1)![1] as { message: string }).message).toBe('There was some problem in assigning. Please try again');
-    expect([t.page.ddlStaff()[1]!.leadCount, t.page.progressBar(), t.page.mainProgressBar()]).toEqual(['4', false, false]);
+    expect((t.steps.at(-1)![1] as { message: string }).message).toBe(
+      'There was some problem in assigning. Please try again',
+    );
+    expect([t.page.ddlStaff()[1]!.leadCount, t.page.progressBar(), t.page.mainProgressBar()]).toEqual([
+      '4',
+      false,
+      false,
+    ]);
   });
 });

@@ -47,7 +47,9 @@ export function assignLeadType(isLoan: boolean, isRealEstate: boolean, chosen: s
  * The members with a count above 0, as two aligned lists: the first member's id stays as the
  * server sent it, counts go as typed.
  */
-export function chosenCounts(staff: readonly CountedStaff[]): { ids: AssignBody['GeneralStaffId']; counts: string } | null {
+export function chosenCounts(
+  staff: readonly CountedStaff[],
+): { ids: AssignBody['GeneralStaffId']; counts: string } | null {
   const chosen = staff.filter((member) => Number(member.leadCount) > 0);
   const [first, ...rest] = chosen;
   if (!first) return null;
@@ -121,7 +123,10 @@ export class AssignleadsPage implements OnInit {
     if (!record) return;
     this.mainProgressBar.set(true);
     try {
-      const reply = await this.restService.apiCall('User/GetGeneralStaffsByGroupId', { UserId: record.id, GroupId: record.groupId });
+      const reply = await this.restService.apiCall('User/GetGeneralStaffsByGroupId', {
+        UserId: record.id,
+        GroupId: record.groupId,
+      });
       this.ddlStaff.set((Array.isArray(reply) ? reply : []).map((member) => ({ ...member, leadCount: '' })));
     } catch {
       // No rows; the button then says that nobody was chosen.

@@ -8,13 +8,25 @@ import { type BulkAssignment, BulkassignedtostaffPage } from './bulkassignedtost
 
 const URL = `${TEST_ROOT}User/GetAssignLeads`;
 const row = (leadId: number, isRead = 1) =>
-  ({ leadId, generalStaffName: `Staff ${leadId}`, leadStartNo: 3, assignedDate: '22/12/2026', isRead, extra: 'kept' }) as unknown as BulkAssignment;
+  ({
+    leadId,
+    generalStaffName: `Staff ${leadId}`,
+    leadStartNo: 3,
+    assignedDate: '22/12/2026',
+    isRead,
+    extra: 'kept',
+  }) as unknown as BulkAssignment;
 
 function setup() {
   const steps: Step[] = [];
   const fakes = sessionFakes(steps);
   TestBed.configureTestingModule({
-    providers: [...fakes.providers, { provide: ModalController, useValue: {} }, provideHttpClient(), provideHttpClientTesting()],
+    providers: [
+      ...fakes.providers,
+      { provide: ModalController, useValue: {} },
+      provideHttpClient(),
+      provideHttpClientTesting(),
+    ],
   });
   fakes.store.put('AppSession', { id: 3, name: 'Anil', groupId: '2' });
   const page = TestBed.runInInjectionContext(() => new BulkassignedtostaffPage());
@@ -35,9 +47,14 @@ describe('BulkassignedtostaffPage', () => {
 
   it('loads page "1", then appends pages "2" and "3"', async () => {
     const t = setup();
-    expect(await answer(t, () => t.page.searchLeads(), [row(1, 0)])).toBe(JSON.stringify({ UserId: '3', GroupId: '2', Page: '1', PageData: '10' }));
+    expect(await answer(t, () => t.page.searchLeads(), [row(1, 0)])).toBe(
+      JSON.stringify({ UserId: '3', GroupId: '2', Page: '1', PageData: '10' }),
+    );
     const event = { target: { complete: vi.fn() } };
-    const pages = [await answer(t, () => t.page.loadMoreData(event), [row(2)]), await answer(t, () => t.page.loadMoreData(event), [])];
+    const pages = [
+      await answer(t, () => t.page.loadMoreData(event), [row(2)]),
+      await answer(t, () => t.page.loadMoreData(event), []),
+    ];
     expect(pages.map((b) => (JSON.parse(b) as { Page: string }).Page)).toEqual(['2', '3']);
     expect(t.page.newLeadArr().map((r) => r.leadId)).toEqual([1, 2]);
     expect(event.target.complete).toHaveBeenCalledTimes(2);
@@ -46,6 +63,8 @@ describe('BulkassignedtostaffPage', () => {
   it('opens the whole record on the timeline with hotlead 0', async () => {
     const t = setup();
     await t.page.selectLead(row(7));
-    expect(t.nav.navigateRoot).toHaveBeenCalledWith('/menu/staffactivity', { queryParams: { leadinfo: JSON.stringify(row(7)), hotlead: 0 } });
+    expect(t.nav.navigateRoot).toHaveBeenCalledWith('/menu/staffactivity', {
+      queryParams: { leadinfo: JSON.stringify(row(7)), hotlead: 0 },
+    });
   });
 });

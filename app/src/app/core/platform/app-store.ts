@@ -8,16 +8,24 @@ export interface AppStoreLauncher {
 
 class CapacitorAppStore implements AppStoreLauncher {
   async open(storeId: string): Promise<void> {
-    const [{ AppLauncher }, { Capacitor }] = await Promise.all([import('@capacitor/app-launcher'), import('@capacitor/core')]);
+    const [{ AppLauncher }, { Capacitor }] = await Promise.all([
+      import('@capacitor/app-launcher'),
+      import('@capacitor/core'),
+    ]);
     const id = encodeURIComponent(storeId);
-    const url = Capacitor.getPlatform() === 'ios' ? `itms-apps://itunes.apple.com/app/${id}` : `market://details?id=${id}`;
+    const url =
+      Capacitor.getPlatform() === 'ios' ? `itms-apps://itunes.apple.com/app/${id}` : `market://details?id=${id}`;
     await AppLauncher.openUrl({ url });
   }
 }
 
 class WebAppStore implements AppStoreLauncher {
   async open(storeId: string): Promise<void> {
-    globalThis.open(`https://play.google.com/store/apps/details?id=${encodeURIComponent(storeId)}`, '_blank', 'noopener');
+    globalThis.open(
+      `https://play.google.com/store/apps/details?id=${encodeURIComponent(storeId)}`,
+      '_blank',
+      'noopener',
+    );
   }
 }
 

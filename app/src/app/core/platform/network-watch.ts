@@ -20,7 +20,10 @@ class CapacitorNetworkWatch implements NetworkWatch {
   }
 
   async openSettings(): Promise<void> {
-    const [{ AppLauncher }, { Capacitor }] = await Promise.all([import('@capacitor/app-launcher'), import('@capacitor/core')]);
+    const [{ AppLauncher }, { Capacitor }] = await Promise.all([
+      import('@capacitor/app-launcher'),
+      import('@capacitor/core'),
+    ]);
     // Android starts an installed app by its package name; iOS knows the app-settings: scheme.
     const url = Capacitor.getPlatform() === 'ios' ? 'app-settings:' : 'com.android.settings';
     await AppLauncher.openUrl({ url });

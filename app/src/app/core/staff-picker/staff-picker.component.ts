@@ -37,7 +37,20 @@ export function filterStaff(staff: readonly StaffMember[], query: string | null 
   templateUrl: './staff-picker.component.html',
   styleUrl: './staff-picker.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonModal, IonSearchbar, IonTitle, IonToolbar],
+  imports: [
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonModal,
+    IonSearchbar,
+    IonTitle,
+    IonToolbar,
+  ],
   providers: [{ provide: NG_VALUE_ACCESSOR, useExisting: forwardRef(() => StaffPickerComponent), multi: true }],
 })
 export class StaffPickerComponent implements ControlValueAccessor {

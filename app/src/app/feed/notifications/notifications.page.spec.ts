@@ -27,7 +27,8 @@ function body(page: string) {
   return JSON.stringify({ GeneralStaffId: '12', GroupId: '7', PageIndex: page, PageData: '10', SearchStr: '' });
 }
 
-const setup = (record: Record<string, unknown> | null = staff, render = false) => listPageSetup(NotificationsPage, PATH, record, render);
+const setup = (record: Record<string, unknown> | null = staff, render = false) =>
+  listPageSetup(NotificationsPage, PATH, record, render);
 
 describe('NotificationsPage', () => {
   it('loads page 1 on entry, appends further pages, and after a pull starts again at page 1', async () => {
@@ -85,7 +86,7 @@ describe('NotificationsPage', () => {
     expect(t.page.newLeadArr().map((x) => x.leadId)).toEqual([2]);
   });
 
-  it('opens the tapped notification\'s lead whole, with hotlead 0', async () => {
+  it("opens the tapped notification's lead whole, with hotlead 0", async () => {
     const t = setup();
     t.page.ionViewDidEnter();
     await t.answer({ newNotifications: items(1, 3) });
@@ -102,7 +103,9 @@ describe('NotificationsPage', () => {
     await settle();
     t.http.expectNone(PATH);
     t.fixture!.detectChanges();
-    expect(t.fixture!.nativeElement.querySelector('[data-testid="notifications-empty"]')?.textContent).toBe('No Lead Found');
+    expect(t.fixture!.nativeElement.querySelector('[data-testid="notifications-empty"]')?.textContent).toBe(
+      'No Lead Found',
+    );
   });
 
   it.each([

@@ -28,21 +28,51 @@ function body(page: string, search: string) {
   return JSON.stringify({ SiteId: 1, UserId: '30', GroupId: 8, PageIndex: page, PageData: '10', SearchStr: search });
 }
 
-const setup = (record: Record<string, unknown> | null = leader, render = false) => listPageSetup(RecentactivityPage, PATH, record, render);
+const setup = (record: Record<string, unknown> | null = leader, render = false) =>
+  listPageSetup(RecentactivityPage, PATH, record, render);
 
-const words = (item: FeedEvent) => sentence(item).map((p) => (p.kind === 'plain' ? p.text : `[${p.kind}:${p.text}]`)).join('');
+const words = (item: FeedEvent) =>
+  sentence(item)
+    .map((p) => (p.kind === 'plain' ? p.text : `[${p.kind}:${p.text}]`))
+    .join('');
 
 describe('feed sentences', () => {
   it.each([
     ['an assignment', { isStatus: 1 }, '[status:New Lead] for [lead:Ravi] to [staff:Gita Staff]'],
-    ['an assignment with isStatus as text', { isStatus: '1' }, '[status:New Lead] for [lead:Ravi] to [staff:Gita Staff]'],
-    ['an outcome', { isStatus: 0, statusName: 'Ringing' }, '[staff:Gita Staff] has updated status to [status:Ringing] for [lead:Ravi]'],
-    ['any other isStatus', { isStatus: 2, statusName: 'Ringing' }, '[staff:Gita Staff] has updated status to [status:Ringing] for [lead:Ravi]'],
-    ['a lead with an empty name', { isStatus: 1, name: '' }, '[status:New Lead] for [lead:9830000001] to [staff:Gita Staff]'],
-    ['an outcome on a lead without a name', { isStatus: 0, name: undefined, statusName: 'Switch off' }, '[staff:Gita Staff] has updated status to [status:Switch off] for [lead:9830000001]'],
-    ['a lead whose name is null', { isStatus: 1, name: null }, '[status:New Lead] for [lead:9830000001] to [staff:Gita Staff]'],
+    [
+      'an assignment with isStatus as text',
+      { isStatus: '1' },
+      '[status:New Lead] for [lead:Ravi] to [staff:Gita Staff]',
+    ],
+    [
+      'an outcome',
+      { isStatus: 0, statusName: 'Ringing' },
+      '[staff:Gita Staff] has updated status to [status:Ringing] for [lead:Ravi]',
+    ],
+    [
+      'any other isStatus',
+      { isStatus: 2, statusName: 'Ringing' },
+      '[staff:Gita Staff] has updated status to [status:Ringing] for [lead:Ravi]',
+    ],
+    [
+      'a lead with an empty name',
+      { isStatus: 1, name: '' },
+      '[status:New Lead] for [lead:9830000001] to [staff:Gita Staff]',
+    ],
+    [
+      'an outcome on a lead without a name',
+      { isStatus: 0, name: undefined, statusName: 'Switch off' },
+      '[staff:Gita Staff] has updated status to [status:Switch off] for [lead:9830000001]',
+    ],
+    [
+      'a lead whose name is null',
+      { isStatus: 1, name: null },
+      '[status:New Lead] for [lead:9830000001] to [staff:Gita Staff]',
+    ],
   ])('tells %s', (_label, extra, want) => {
-    expect(words({ name: 'Ravi', mobile: '9830000001', statusName: 'New Lead', generalStaffName: 'Gita Staff', ...extra })).toBe(want);
+    expect(
+      words({ name: 'Ravi', mobile: '9830000001', statusName: 'New Lead', generalStaffName: 'Gita Staff', ...extra }),
+    ).toBe(want);
   });
 });
 
@@ -84,7 +114,7 @@ describe('RecentactivityPage', () => {
     expect(t.page.mainProgressBar()).toBe(false);
   });
 
-  it('opens the tapped event\'s lead whole, with hotlead 0', async () => {
+  it("opens the tapped event's lead whole, with hotlead 0", async () => {
     const t = setup();
     t.page.ionViewDidEnter();
     await t.answer({ importLeads: events(1, 2) });
@@ -111,6 +141,8 @@ describe('RecentactivityPage', () => {
     await settle();
     t.http.expectNone(PATH);
     t.fixture!.detectChanges();
-    expect(t.fixture!.nativeElement.querySelector('[data-testid="feed-empty"]')?.textContent).toBe('No Activities Done Yet');
+    expect(t.fixture!.nativeElement.querySelector('[data-testid="feed-empty"]')?.textContent).toBe(
+      'No Activities Done Yet',
+    );
   });
 });

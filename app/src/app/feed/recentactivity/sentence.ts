@@ -30,7 +30,8 @@ export function sentence(item: FeedEvent): SentencePart[] {
   const lead: SentencePart = { kind: 'lead', text: leadLabel(item) };
   const staff: SentencePart = { kind: 'staff', text: text(item.generalStaffName) };
   const plain = (t: string): SentencePart => ({ kind: 'plain', text: t });
-  if (sameCode(item.isStatus as string | number | null | undefined, 1)) return [status, plain(' for '), lead, plain(' to '), staff];
+  if (sameCode(item.isStatus as string | number | null | undefined, 1))
+    return [status, plain(' for '), lead, plain(' to '), staff];
   return [staff, plain(' has updated status to '), status, plain(' for '), lead];
 }
 

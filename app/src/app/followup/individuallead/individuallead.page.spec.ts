@@ -15,7 +15,12 @@ function setup() {
   const modal = { present: vi.fn(async () => undefined), onDidDismiss: vi.fn(async () => ({ role: 'backdrop' })) };
   const modals = { create: vi.fn(async () => modal) };
   TestBed.configureTestingModule({
-    providers: [...fakes.providers, { provide: ModalController, useValue: modals }, provideHttpClient(), provideHttpClientTesting()],
+    providers: [
+      ...fakes.providers,
+      { provide: ModalController, useValue: modals },
+      provideHttpClient(),
+      provideHttpClientTesting(),
+    ],
   });
   fakes.store.put('AppSession', { id: 12, name: 'Tara', groupId: 7, email: 't@quelvo.test' });
   const page = TestBed.runInInjectionContext(() => new IndividualleadPage());

@@ -132,7 +132,13 @@ describe('SaveactivityPage', () => {
       'toast',
       { message: 'There was some problem in saving. Please try after sometime', color: 'danger', duration: 2000 },
     ]);
-    expect(t.page.activityForm.getRawValue()).toEqual({ stage: '', status: '7', date: '2031-12-01', time: '10:15', remarks: 'Later' });
+    expect(t.page.activityForm.getRawValue()).toEqual({
+      stage: '',
+      status: '7',
+      date: '2031-12-01',
+      time: '10:15',
+      remarks: 'Later',
+    });
   });
 
   it('sends nothing without a stored session, and one request for two taps', async () => {

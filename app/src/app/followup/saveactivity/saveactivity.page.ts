@@ -183,7 +183,10 @@ export class SaveactivityPage implements OnInit {
       Stage: stage === '' ? 0 : (stage as SaveBody['Stage']),
       SessionName: lead.name,
     };
-    await sendLeadForm(this, () => this.restService.apiCallOther('User/SaveLeadActivity', body), { sent: SAVED, failed: NOT_SAVED });
+    await sendLeadForm(this, () => this.restService.apiCallOther('User/SaveLeadActivity', body), {
+      sent: SAVED,
+      failed: NOT_SAVED,
+    });
   }
 
   async modalDismiss(): Promise<void> {

@@ -8,13 +8,22 @@ import type { Lead } from '../../dashboard/lead';
 import { SearchleadsPage } from './searchleads.page';
 
 const URL = `${TEST_ROOT}User/GetMyLeads`;
-const lead = (leadId: number, statusName: string | null = 'Ringing'): Lead => ({ leadId, name: `Lead ${leadId}`, statusName });
+const lead = (leadId: number, statusName: string | null = 'Ringing'): Lead => ({
+  leadId,
+  name: `Lead ${leadId}`,
+  statusName,
+});
 
 function setup(groupId = '8') {
   const steps: Step[] = [];
   const fakes = sessionFakes(steps);
   TestBed.configureTestingModule({
-    providers: [...fakes.providers, { provide: ModalController, useValue: {} }, provideHttpClient(), provideHttpClientTesting()],
+    providers: [
+      ...fakes.providers,
+      { provide: ModalController, useValue: {} },
+      provideHttpClient(),
+      provideHttpClientTesting(),
+    ],
   });
   fakes.store.put('AppSession', { id: 12, name: 'Tara', groupId, email: 't@quelvo.test' });
   const page = TestBed.runInInjectionContext(() => new SearchleadsPage());
@@ -48,7 +57,9 @@ describe('SearchleadsPage', () => {
     const done = t.page.searchLeads();
     await settle(1);
     const req = t.http.expectOne(URL);
-    expect(req.request.body).toBe(JSON.stringify({ SiteId: 1, UserId: '12', GroupId: '8', Page: '1', PageData: '10', SearchStr: '' }));
+    expect(req.request.body).toBe(
+      JSON.stringify({ SiteId: 1, UserId: '12', GroupId: '8', Page: '1', PageData: '10', SearchStr: '' }),
+    );
     req.flush({ bulkLeads: [lead(1)] });
     await done;
     expect(t.page.newLeadCount()).toBe(1);
@@ -114,7 +125,11 @@ describe('SearchleadsPage', () => {
       expect(t.nav.navigateRoot).not.toHaveBeenCalled();
       expect(t.steps).toContainEqual([
         'toast',
-        { message: 'Warning! Please go to dashboard and complete the request from there', color: 'dark', duration: 2000 },
+        {
+          message: 'Warning! Please go to dashboard and complete the request from there',
+          color: 'dark',
+          duration: 2000,
+        },
       ]);
     } else {
       expect(t.nav.navigateRoot).toHaveBeenCalledWith('/menu/staffactivity', {

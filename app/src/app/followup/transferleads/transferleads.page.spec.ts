@@ -8,7 +8,14 @@ import type { Lead } from '../../dashboard/lead';
 import { TransferleadsPage } from './transferleads.page';
 
 const SESSION = { id: 41, name: 'Staff One', groupId: '7', email: 's1@quelvo.test' };
-const LEAD: Lead = { leadId: 77, companyId: 8, name: 'Asha Rao', mobile: '9000000001', status: 7, statusName: 'Call after sometime' };
+const LEAD: Lead = {
+  leadId: 77,
+  companyId: 8,
+  name: 'Asha Rao',
+  mobile: '9000000001',
+  status: 7,
+  statusName: 'Call after sometime',
+};
 const STAFF = [
   { id: 41, name: 'Staff One' },
   { id: 42, name: 'Staff Two' },
@@ -20,7 +27,12 @@ async function setup() {
   const fakes = sessionFakes(steps);
   const modals = { dismiss: vi.fn(async () => steps.push(['dismiss'])) };
   TestBed.configureTestingModule({
-    providers: [...fakes.providers, { provide: ModalController, useValue: modals }, provideHttpClient(), provideHttpClientTesting()],
+    providers: [
+      ...fakes.providers,
+      { provide: ModalController, useValue: modals },
+      provideHttpClient(),
+      provideHttpClientTesting(),
+    ],
   });
   fakes.store.put('AppSession', SESSION);
   const http = TestBed.inject(HttpTestingController);
@@ -72,7 +84,9 @@ describe('TransferleadsPage', () => {
     t.page.transferForm.setValue({ staff_id: STAFF[2], remarks: 'Manager asked' });
     const done = t.page.transferLead();
     await settle(1);
-    t.http.expectOne(`${TEST_ROOT}User/UpdateIndividualLeadForLeadTransfer`).flush({ error: 'No.' }, { status: 409, statusText: 'Conflict' });
+    t.http
+      .expectOne(`${TEST_ROOT}User/UpdateIndividualLeadForLeadTransfer`)
+      .flush({ error: 'No.' }, { status: 409, statusText: 'Conflict' });
     await done;
     expect(t.modals.dismiss).not.toHaveBeenCalled();
     expect([t.page.progressBar(), t.page.mainProgressBar()]).toEqual([false, false]);

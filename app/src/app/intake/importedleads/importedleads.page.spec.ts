@@ -8,7 +8,12 @@ import { type ImportedFile, ImportedleadsPage, statusColor } from './importedlea
 import { easeInOutQuart, ringFontSize, ringFraction } from './progress-ring.component';
 
 const URL = `${TEST_ROOT}User/ListImportedExcelList`;
-const file = (fileId: number, processCompleteCount: number, totalRows: number, fileStatus = 'Completed'): ImportedFile => ({
+const file = (
+  fileId: number,
+  processCompleteCount: number,
+  totalRows: number,
+  fileStatus = 'Completed',
+): ImportedFile => ({
   fileId,
   fileName: `f${fileId}.xlsx`,
   processCompleteCount,
@@ -48,7 +53,12 @@ function setup() {
   const fakes = sessionFakes(steps);
   const modals = { create: vi.fn() };
   TestBed.configureTestingModule({
-    providers: [...fakes.providers, { provide: ModalController, useValue: modals }, provideHttpClient(), provideHttpClientTesting()],
+    providers: [
+      ...fakes.providers,
+      { provide: ModalController, useValue: modals },
+      provideHttpClient(),
+      provideHttpClientTesting(),
+    ],
   });
   fakes.store.put('AppSession', { id: 44, name: 'Tara', groupId: '2' });
   const page = TestBed.runInInjectionContext(() => new ImportedleadsPage());
@@ -76,7 +86,9 @@ describe('ImportedleadsPage', () => {
   it('asks page "1" with the keys in order, appends page "2", and starts again at "1" on a refresh', async () => {
     const t = setup();
     const [first] = await answer(t, () => t.page.ionViewDidEnter(), many(1, 10));
-    expect(first).toBe(JSON.stringify({ SiteId: 1, GeneralStaffId: '44', PageIndex: '1', PageData: '10', SearchStr: '' }));
+    expect(first).toBe(
+      JSON.stringify({ SiteId: 1, GeneralStaffId: '44', PageIndex: '1', PageData: '10', SearchStr: '' }),
+    );
     const [second] = await answer(t, () => t.page.loadMoreData(), many(11, 3));
     expect(JSON.parse(second!).PageIndex).toBe('2');
     expect(t.page.newLeadCount()).toBe(13);

@@ -154,11 +154,14 @@ export class ImportedleadsPage {
         const returned = new Set(rows.map((row) => row.fileId));
         for (const row of rows) fresh.set(row.fileId, row);
         // A file that moved off its page (newer uploads push it down) is no longer followed.
-        for (const row of tracked) if (this.pageOf.get(row.fileId) === page && !returned.has(row.fileId)) this.pageOf.delete(row.fileId);
+        for (const row of tracked)
+          if (this.pageOf.get(row.fileId) === page && !returned.has(row.fileId)) this.pageOf.delete(row.fileId);
       }),
     );
     if (fresh.size > 0) {
-      this.newLeadArr.update((rows) => rows.map((row) => (this.pageOf.has(row.fileId) ? (fresh.get(row.fileId) ?? row) : row)));
+      this.newLeadArr.update((rows) =>
+        rows.map((row) => (this.pageOf.has(row.fileId) ? (fresh.get(row.fileId) ?? row) : row)),
+      );
     }
     this.schedulePoll();
   }

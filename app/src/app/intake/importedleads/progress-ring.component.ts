@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, input, signal, untracked } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  effect,
+  inject,
+  input,
+  signal,
+  untracked,
+} from '@angular/core';
 
 export const RING_ANIMATION_MS = 800;
 const RADIUS = 42;
@@ -18,7 +28,9 @@ const WIDEST_FULL_SIZE = 5;
 const FULL_SIZE = 18;
 
 export function ringFontSize(label: string): number {
-  return label.length <= WIDEST_FULL_SIZE ? FULL_SIZE : Math.round((FULL_SIZE * WIDEST_FULL_SIZE * 10) / label.length) / 10;
+  return label.length <= WIDEST_FULL_SIZE
+    ? FULL_SIZE
+    : Math.round((FULL_SIZE * WIDEST_FULL_SIZE * 10) / label.length) / 10;
 }
 
 /**
@@ -32,17 +44,19 @@ export function ringFontSize(label: string): number {
     <svg viewBox="0 0 100 100" role="img" [attr.aria-label]="label()">
       <circle class="track" cx="50" cy="50" [attr.r]="radius" />
       @if (shown() > 0) {
-      <circle
-        class="bar"
-        cx="50"
-        cy="50"
-        [attr.r]="radius"
-        [attr.stroke-dasharray]="circumference"
-        [attr.stroke-dashoffset]="circumference * (1 - shown())"
-        transform="rotate(-90 50 50)"
-      />
+        <circle
+          class="bar"
+          cx="50"
+          cy="50"
+          [attr.r]="radius"
+          [attr.stroke-dasharray]="circumference"
+          [attr.stroke-dashoffset]="circumference * (1 - shown())"
+          transform="rotate(-90 50 50)"
+        />
       }
-      <text x="50" y="50" dominant-baseline="central" text-anchor="middle" [attr.font-size]="fontSize()">{{ label() }}</text>
+      <text x="50" y="50" dominant-baseline="central" text-anchor="middle" [attr.font-size]="fontSize()">
+        {{ label() }}
+      </text>
     </svg>
   `,
   styles: `

@@ -25,7 +25,11 @@ describe('spreadsheet names', () => {
   });
 
   it('takes a name without a dot, or ending in one, as its own extension', () => {
-    expect([fileExtension('leads'), fileExtension('leads.'), fileExtension('a.b.xlsx')]).toEqual(['leads', 'leads.', 'xlsx']);
+    expect([fileExtension('leads'), fileExtension('leads.'), fileExtension('a.b.xlsx')]).toEqual([
+      'leads',
+      'leads.',
+      'xlsx',
+    ]);
   });
 });
 
@@ -34,7 +38,12 @@ function setup(groupId = '8') {
   const fakes = sessionFakes(steps);
   const modals = { dismiss: vi.fn(async (result?: unknown) => steps.push(['dismiss', result])) };
   TestBed.configureTestingModule({
-    providers: [...fakes.providers, { provide: ModalController, useValue: modals }, provideHttpClient(), provideHttpClientTesting()],
+    providers: [
+      ...fakes.providers,
+      { provide: ModalController, useValue: modals },
+      provideHttpClient(),
+      provideHttpClientTesting(),
+    ],
   });
   fakes.store.put('AppSession', { id: 44, name: 'Tara', groupId });
   const page = TestBed.runInInjectionContext(() => new ImportleadPage());
@@ -42,7 +51,8 @@ function setup(groupId = '8') {
 }
 
 const sheet = (name: string) => new File([new Uint8Array([0x50, 0x4b, 3, 4])], name);
-const messages = (steps: Step[]) => steps.filter((s) => s[0] === 'toast').map((s) => (s[1] as { message: string }).message);
+const messages = (steps: Step[]) =>
+  steps.filter((s) => s[0] === 'toast').map((s) => (s[1] as { message: string }).message);
 
 describe('ImportleadPage', () => {
   afterEach(() => TestBed.inject(HttpTestingController).verify());
@@ -58,34 +68,37 @@ describe('ImportleadPage', () => {
     expect([t.page.ImageName(), t.page.importForm.valid]).toEqual(['', false]);
   });
 
-  it.each(['2', '7'])('group %s uploads the nine parts in order, uncounted by the loader, and closes with 1', async (groupId) => {
-    const t = setup(groupId);
-    const file = sheet('march.backup.xlsx');
-    await t.page.fileChanged([file]);
-    const done = t.page.importLead();
-    await settle(1);
-    expect(t.page.progressBar()).toBe(true);
-    const req = t.http.expectOne(URL);
-    expect(req.request.context.get(NOT_COUNTED)).toBe(true);
-    expect(req.request.headers.keys()).toEqual([]);
-    const body = req.request.body as FormData;
-    const parts = [...body.entries()].map(([key, value]) => [key, typeof value === 'string' ? value : value.name]);
-    expect(parts).toEqual([
-      ['file', 'march.backup.xlsx'],
-      ['Vendor', '8'],
-      ['SiteId', '1'],
-      ['LeadType', 'RealState'],
-      ['GeneralStaffId', '44'],
-      ['StaffAdmin', '0'],
-      ['SiteAdmin', '0'],
-      ['TeamLeader', '0'],
-      ['IsHotLead', '0'],
-    ]);
-    req.flush(JSON.stringify({ fileId: 9, fileStatus: 'Queued', totalRows: 3 }));
-    await done;
-    expect(messages(t.steps)).toEqual(['Successfully Imported']);
-    expect(t.steps.at(-1)).toEqual(['dismiss', 1]);
-  });
+  it.each(['2', '7'])(
+    'group %s uploads the nine parts in order, uncounted by the loader, and closes with 1',
+    async (groupId) => {
+      const t = setup(groupId);
+      const file = sheet('march.backup.xlsx');
+      await t.page.fileChanged([file]);
+      const done = t.page.importLead();
+      await settle(1);
+      expect(t.page.progressBar()).toBe(true);
+      const req = t.http.expectOne(URL);
+      expect(req.request.context.get(NOT_COUNTED)).toBe(true);
+      expect(req.request.headers.keys()).toEqual([]);
+      const body = req.request.body as FormData;
+      const parts = [...body.entries()].map(([key, value]) => [key, typeof value === 'string' ? value : value.name]);
+      expect(parts).toEqual([
+        ['file', 'march.backup.xlsx'],
+        ['Vendor', '8'],
+        ['SiteId', '1'],
+        ['LeadType', 'RealState'],
+        ['GeneralStaffId', '44'],
+        ['StaffAdmin', '0'],
+        ['SiteAdmin', '0'],
+        ['TeamLeader', '0'],
+        ['IsHotLead', '0'],
+      ]);
+      req.flush(JSON.stringify({ fileId: 9, fileStatus: 'Queued', totalRows: 3 }));
+      await done;
+      expect(messages(t.steps)).toEqual(['Successfully Imported']);
+      expect(t.steps.at(-1)).toEqual(['dismiss', 1]);
+    },
+  );
 
   it('a refused upload keeps the form open with the file; a flipped toggle sends "1"', async () => {
     const t = setup();

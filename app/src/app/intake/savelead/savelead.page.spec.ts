@@ -14,7 +14,12 @@ async function setup(groupId: string) {
   const fakes = sessionFakes(steps);
   const modals = { dismiss: vi.fn(async (result?: unknown) => steps.push(['dismiss', result])) };
   TestBed.configureTestingModule({
-    providers: [...fakes.providers, { provide: ModalController, useValue: modals }, provideHttpClient(), provideHttpClientTesting()],
+    providers: [
+      ...fakes.providers,
+      { provide: ModalController, useValue: modals },
+      provideHttpClient(),
+      provideHttpClientTesting(),
+    ],
   });
   fakes.store.put('AppSession', { id: 21, name: 'Ravi', groupId, email: 'r@quelvo.test' });
   const page = TestBed.runInInjectionContext(() => new SaveleadPage());
@@ -64,7 +69,7 @@ describe('SaveleadPage', () => {
         IsHotLead: '0',
       }),
     );
-    expect(t.steps.map((s) => s[0] === 'toast' ? ['toast', (s[1] as { message: string }).message] : s)).toEqual([
+    expect(t.steps.map((s) => (s[0] === 'toast' ? ['toast', (s[1] as { message: string }).message] : s))).toEqual([
       ['toast', 'Lead Successfully Saved'],
       ['dismiss', 1],
       ['root', '/individuallead'],
@@ -120,6 +125,10 @@ describe('SaveleadPage', () => {
     await save(t, 400);
     expect(t.steps.map((s) => s[0])).toEqual(['toast']);
     expect((t.steps[0]![1] as { color: string }).color).toBe('danger');
-    expect([t.page.progressBar(), t.page.mainProgressBar(), t.page.leadForm.controls.name.value]).toEqual([false, false, 'Asha Rao']);
+    expect([t.page.progressBar(), t.page.mainProgressBar(), t.page.leadForm.controls.name.value]).toEqual([
+      false,
+      false,
+      'Asha Rao',
+    ]);
   });
 });

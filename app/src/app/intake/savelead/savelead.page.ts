@@ -114,7 +114,10 @@ export class SaveleadPage implements OnInit {
     this.isStaff.set(false);
     this.mainProgressBar.set(true);
     try {
-      const reply = await this.restService.apiCall('User/GetGeneralStaffsByGroupId', { UserId: record.id, GroupId: record.groupId });
+      const reply = await this.restService.apiCall('User/GetGeneralStaffsByGroupId', {
+        UserId: record.id,
+        GroupId: record.groupId,
+      });
       this.ddlStaff.set(Array.isArray(reply) ? reply : []);
     } catch {
       // The picker stays empty and the form cannot be saved; nothing to tell.
@@ -159,7 +162,9 @@ export class SaveleadPage implements OnInit {
     // The user may have closed the form while the request ran; what follows still happens.
     await this.modals.dismiss(1).catch(() => false);
     const after = await this.session.getSession();
-    await this.nav.navigateRoot(after && sameGroup(after.groupId, ADMIN_GROUP) ? '/menu/admindashboard' : '/individuallead');
+    await this.nav.navigateRoot(
+      after && sameGroup(after.groupId, ADMIN_GROUP) ? '/menu/admindashboard' : '/individuallead',
+    );
   }
 
   async modalDismiss(): Promise<void> {

@@ -79,29 +79,32 @@ describe('LoginPage sign-in', () => {
   it.each([
     ['Admin', '0', '2', true, '/menu/admindashboard'],
     ['General Staff (the initial choice)', null, '7', false, '/menu'],
-  ])('%s: sends the body in order, stores the record, then navigates', async (_name, code, group, superAdmin, target) => {
-    const t = setup();
-    t.store.put('DeviceInfo', { fcmtoken: 'push-1' });
-    fill(t.page, code);
-    const req = await submit(t, (r) => r.flush([{ id: 41, name: 'Amy Stone', isRealEstate: 1, isLoan: 0 }]));
-    expect(req.request.body).toBe(
-      JSON.stringify({ EmailId: 'amy@quelvo.test', Password: 'pw 1', UserTypeId: code ?? '7', FCMToken: 'push-1' }),
-    );
-    expect(t.store.read('AppSession')).toEqual({
-      id: 41,
-      name: 'Amy Stone',
-      fcmToken: '',
-      email: 'amy@quelvo.test',
-      groupId: group,
-      IsStayLoggedIn: true,
-      IsRealEstate: true,
-      IsLoan: false,
-      IsSuperAdmin: superAdmin,
-    });
-    expect(t.steps.map((s) => s[0])).toEqual(['store', 'root']);
-    expect(t.steps.at(-1)).toEqual(['root', target]);
-    expect(t.page.progressBar()).toBe(false);
-  });
+  ])(
+    '%s: sends the body in order, stores the record, then navigates',
+    async (_name, code, group, superAdmin, target) => {
+      const t = setup();
+      t.store.put('DeviceInfo', { fcmtoken: 'push-1' });
+      fill(t.page, code);
+      const req = await submit(t, (r) => r.flush([{ id: 41, name: 'Amy Stone', isRealEstate: 1, isLoan: 0 }]));
+      expect(req.request.body).toBe(
+        JSON.stringify({ EmailId: 'amy@quelvo.test', Password: 'pw 1', UserTypeId: code ?? '7', FCMToken: 'push-1' }),
+      );
+      expect(t.store.read('AppSession')).toEqual({
+        id: 41,
+        name: 'Amy Stone',
+        fcmToken: '',
+        email: 'amy@quelvo.test',
+        groupId: group,
+        IsStayLoggedIn: true,
+        IsRealEstate: true,
+        IsLoan: false,
+        IsSuperAdmin: superAdmin,
+      });
+      expect(t.steps.map((s) => s[0])).toEqual(['store', 'root']);
+      expect(t.steps.at(-1)).toEqual(['root', target]);
+      expect(t.page.progressBar()).toBe(false);
+    },
+  );
 
   it.each([
     ['"1"', '1', true],
@@ -123,8 +126,17 @@ describe('LoginPage sign-in', () => {
   });
 
   it.each([
-    ['404', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('{"error":"x"}', { status: 404, statusText: 'Not Found' }), false],
-    ['500', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('', { status: 500, statusText: 'Error' }), true],
+    [
+      '404',
+      (r: ReturnType<HttpTestingController['expectOne']>) =>
+        r.flush('{"error":"x"}', { status: 404, statusText: 'Not Found' }),
+      false,
+    ],
+    [
+      '500',
+      (r: ReturnType<HttpTestingController['expectOne']>) => r.flush('', { status: 500, statusText: 'Error' }),
+      true,
+    ],
     ['no answer', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error')), true],
     ['an empty array', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush([]), true],
   ])('%s: the matching toast, nothing stored, the form kept', async (_name, answer, connection) => {
@@ -158,7 +170,10 @@ describe('LoginPage sign-in', () => {
     await submit(t, (r) => r.flush([{ id: 3, name: 'C', isRealEstate: 0, isLoan: 0 }]));
     expect(t.page.progressBar()).toBe(false);
     expect(t.steps).toEqual([
-      ['toast', { message: 'There is some problem with the connectivity. Please try again', color: 'danger', duration: 2000 }],
+      [
+        'toast',
+        { message: 'There is some problem with the connectivity. Please try again', color: 'danger', duration: 2000 },
+      ],
     ]);
   });
 
@@ -183,7 +198,11 @@ describe('LoginPage automatic entry', () => {
   it.each([
     ['an Admin', { IsStayLoggedIn: true, IsSuperAdmin: true, groupId: '2' }, [['root', '/menu/admindashboard']]],
     ['anyone else', { IsStayLoggedIn: true, IsSuperAdmin: false, groupId: '8' }, [['root', '/menu']]],
-    ['a record not kept signed in', { IsStayLoggedIn: false, IsSuperAdmin: false, groupId: '7' }, [['store', 'AppSession', null]]],
+    [
+      'a record not kept signed in',
+      { IsStayLoggedIn: false, IsSuperAdmin: false, groupId: '7' },
+      [['store', 'AppSession', null]],
+    ],
   ])('with %s', async (_name, record, steps) => {
     const t = setup();
     t.store.put('AppSession', { id: 1, name: 'N', email: 'n@quelvo.test', ...record });
@@ -191,7 +210,11 @@ describe('LoginPage automatic entry', () => {
     expect(t.steps).toEqual(steps);
   });
 
-  it.each([['nothing stored', undefined], ['an empty entry', null], ['the empty text', '']])('stays on the form with %s', async (_n, value) => {
+  it.each([
+    ['nothing stored', undefined],
+    ['an empty entry', null],
+    ['the empty text', ''],
+  ])('stays on the form with %s', async (_n, value) => {
     const t = setup();
     if (value !== undefined) t.store.put('AppSession', value);
     await t.page.ionViewDidEnter();

@@ -74,7 +74,10 @@ export class LoginPage {
 
   readonly loginForm = new FormGroup({
     usertype: new FormControl('7', { nonNullable: true, validators: [Validators.required] }),
-    username: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.pattern(EMAIL_PATTERN)] }),
+    username: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.pattern(EMAIL_PATTERN)],
+    }),
     password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
   });
 
@@ -100,7 +103,12 @@ export class LoginPage {
     if (this.progressBar() || this.loginForm.invalid) return;
     const { usertype, username, password } = this.loginForm.getRawValue();
     const fcmToken = await this.session.deviceToken();
-    const body = { EmailId: username, Password: password, UserTypeId: usertype as '0' | '4' | '8' | '7', FCMToken: fcmToken };
+    const body = {
+      EmailId: username,
+      Password: password,
+      UserTypeId: usertype as '0' | '4' | '8' | '7',
+      FCMToken: fcmToken,
+    };
     this.progressBar.set(true);
 
     let first;
@@ -150,7 +158,13 @@ export class LoginPage {
   }
 
   async presentToastWithOptions(header: string, message: string, color: string): Promise<void> {
-    const toast = await this.toasts.create({ header, message, color, position: 'bottom', buttons: [{ text: 'Ok', role: 'cancel' }] });
+    const toast = await this.toasts.create({
+      header,
+      message,
+      color,
+      position: 'bottom',
+      buttons: [{ text: 'Ok', role: 'cancel' }],
+    });
     await toast.present();
   }
 

@@ -13,12 +13,18 @@ import { MenuPage } from './menu.page';
           {
             path: 'dashboard/:counter',
             loadChildren: () =>
-              import('../../dashboard/korvanedashboard/korvanedashboard.module').then((m) => m.KorvanedashboardPageModule),
+              import('../../dashboard/korvanedashboard/korvanedashboard.module').then(
+                (m) => m.KorvanedashboardPageModule,
+              ),
           },
-          { path: 'admindashboard', loadChildren: () => import('../../reports/admin/admin.module').then((m) => m.AdminPageModule) },
+          {
+            path: 'admindashboard',
+            loadChildren: () => import('../../reports/admin/admin.module').then((m) => m.AdminPageModule),
+          },
           {
             path: 'staffactivity',
-            loadChildren: () => import('../../dashboard/staffactivity/staffactivity.module').then((m) => m.StaffactivityPageModule),
+            loadChildren: () =>
+              import('../../dashboard/staffactivity/staffactivity.module').then((m) => m.StaffactivityPageModule),
           },
         ],
       },

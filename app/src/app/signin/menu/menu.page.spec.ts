@@ -37,7 +37,14 @@ function setup(record: Record<string, unknown> | null) {
   return { ...fakes, steps, alerts, page, http: TestBed.inject(HttpTestingController) };
 }
 
-const staff = { id: 12, name: 'Sam Field', email: 'sam@quelvo.test', groupId: '7', IsStayLoggedIn: true, IsSuperAdmin: false };
+const staff = {
+  id: 12,
+  name: 'Sam Field',
+  email: 'sam@quelvo.test',
+  groupId: '7',
+  IsStayLoggedIn: true,
+  IsSuperAdmin: false,
+};
 
 async function enter(t: ReturnType<typeof setup>, unread?: number) {
   const entered = t.page.ionViewDidEnter();
@@ -49,13 +56,39 @@ async function enter(t: ReturnType<typeof setup>, unread?: number) {
 describe('MenuPage', () => {
   it.each([
     ['General Staff', '7', ['Dashboard', 'My Leads', 'Import Leads', 'Recent Activity', 'Notifications', 'Logout']],
-    ['General Staff with a numeric code', 7, ['Dashboard', 'My Leads', 'Import Leads', 'Recent Activity', 'Notifications', 'Logout']],
+    [
+      'General Staff with a numeric code',
+      7,
+      ['Dashboard', 'My Leads', 'Import Leads', 'Recent Activity', 'Notifications', 'Logout'],
+    ],
     [
       'Team Leader',
       '8',
-      ['Dashboard', 'My Leads', 'Import Leads', 'Bulk Assign Leads', 'Recent Activity', 'Notifications', 'Lead Report', 'Logout'],
+      [
+        'Dashboard',
+        'My Leads',
+        'Import Leads',
+        'Bulk Assign Leads',
+        'Recent Activity',
+        'Notifications',
+        'Lead Report',
+        'Logout',
+      ],
     ],
-    ['Admin', '2', ['Dashboard', 'My Leads', 'Import Leads', 'Bulk Assign Leads', 'Recent Activity', 'Notifications', 'Lead Report', 'Logout']],
+    [
+      'Admin',
+      '2',
+      [
+        'Dashboard',
+        'My Leads',
+        'Import Leads',
+        'Bulk Assign Leads',
+        'Recent Activity',
+        'Notifications',
+        'Lead Report',
+        'Logout',
+      ],
+    ],
   ])('%s sees its entries', async (_name, groupId, texts) => {
     const t = setup({ ...staff, groupId });
     await enter(t, 0);

@@ -43,9 +43,27 @@ export interface MenuEntry {
 }
 
 const ENTRIES: readonly MenuEntry[] = [
-  { text: 'Dashboard', icon: 'speedometer-outline', testId: 'menu-entry-dashboard', adminOnly: false, run: (p) => p.dashboard() },
-  { text: 'My Leads', icon: 'people-outline', testId: 'menu-entry-myleads', adminOnly: false, run: (p) => p.allleads() },
-  { text: 'Import Leads', icon: 'cloud-upload-outline', testId: 'menu-entry-importleads', adminOnly: false, run: (p) => p.importleads() },
+  {
+    text: 'Dashboard',
+    icon: 'speedometer-outline',
+    testId: 'menu-entry-dashboard',
+    adminOnly: false,
+    run: (p) => p.dashboard(),
+  },
+  {
+    text: 'My Leads',
+    icon: 'people-outline',
+    testId: 'menu-entry-myleads',
+    adminOnly: false,
+    run: (p) => p.allleads(),
+  },
+  {
+    text: 'Import Leads',
+    icon: 'cloud-upload-outline',
+    testId: 'menu-entry-importleads',
+    adminOnly: false,
+    run: (p) => p.importleads(),
+  },
   {
     text: 'Bulk Assign Leads',
     icon: 'git-branch-outline',
@@ -67,7 +85,13 @@ const ENTRIES: readonly MenuEntry[] = [
     adminOnly: false,
     run: (p) => p.notification(),
   },
-  { text: 'Lead Report', icon: 'document-text-outline', testId: 'menu-entry-leadreport', adminOnly: true, run: (p) => p.leadreport() },
+  {
+    text: 'Lead Report',
+    icon: 'document-text-outline',
+    testId: 'menu-entry-leadreport',
+    adminOnly: true,
+    run: (p) => p.leadreport(),
+  },
   { text: 'Logout', icon: 'log-out-outline', testId: 'menu-entry-logout', adminOnly: false, run: (p) => p.logout() },
 ];
 
@@ -147,7 +171,10 @@ export class MenuPage {
     if (!record) return;
     let reply;
     try {
-      reply = await this.restService.apiCall('User/Notifications', { GeneralStaffId: String(record.id), GroupId: record.groupId });
+      reply = await this.restService.apiCall('User/Notifications', {
+        GeneralStaffId: String(record.id),
+        GroupId: record.groupId,
+      });
     } catch {
       return;
     }

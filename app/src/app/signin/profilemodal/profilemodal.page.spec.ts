@@ -14,7 +14,12 @@ function setup(record: Record<string, unknown>, asModal = true) {
     dismiss: vi.fn(async (data: unknown) => steps.push(['modal dismissed', data])),
   };
   TestBed.configureTestingModule({
-    providers: [...fakes.providers, provideHttpClient(), provideHttpClientTesting(), { provide: ModalController, useValue: modals }],
+    providers: [
+      ...fakes.providers,
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: ModalController, useValue: modals },
+    ],
   });
   fakes.store.put('AppSession', record);
   fakes.store.put('notification_count', 4);
@@ -38,7 +43,13 @@ describe('ProfilemodalPage', () => {
   });
 
   it('prefers the customer fields when the record has them', async () => {
-    const { page } = setup({ ...login, CustomerName: 'Acme Ltd', CustomerEmail: 'desk@acme.test', CustomerMobile: '0711', CMCode: 'C-9' });
+    const { page } = setup({
+      ...login,
+      CustomerName: 'Acme Ltd',
+      CustomerEmail: 'desk@acme.test',
+      CustomerMobile: '0711',
+      CMCode: 'C-9',
+    });
     await page.ngOnInit();
     expect([page.Name(), page.Email(), page.Mobile(), page.Code(), page.hasCustomerId()]).toEqual([
       'Acme Ltd',

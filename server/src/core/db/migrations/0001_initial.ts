@@ -48,7 +48,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('at', millis, (c) => c.notNull())
     .execute();
   await db.schema.createIndex('login_attempts_account').on('login_attempts').columns(['account', 'at']).execute();
-  await db.schema.createIndex('login_attempts_address').on('login_attempts').columns(['client_address', 'at']).execute();
+  await db.schema
+    .createIndex('login_attempts_address')
+    .on('login_attempts')
+    .columns(['client_address', 'at'])
+    .execute();
 
   await db.schema
     .createTable('companies')
@@ -128,8 +132,16 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('updated_at', millis, (c) => c.notNull())
     .execute();
   // The pool (no assignee) is read oldest first by lead type, assigned leads by assignee.
-  await db.schema.createIndex('leads_assignee').on('leads').columns(['assignee_id', 'status', 'assigned_at', 'id']).execute();
-  await db.schema.createIndex('leads_pool').on('leads').columns(['lead_type', 'assignee_id', 'created_at', 'id']).execute();
+  await db.schema
+    .createIndex('leads_assignee')
+    .on('leads')
+    .columns(['assignee_id', 'status', 'assigned_at', 'id'])
+    .execute();
+  await db.schema
+    .createIndex('leads_pool')
+    .on('leads')
+    .columns(['lead_type', 'assignee_id', 'created_at', 'id'])
+    .execute();
 
   await id('activities')
     .addColumn('lead_id', 'bigint', (c) => c.notNull().references('leads.id'))
@@ -154,7 +166,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('is_read', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('created_at', millis, (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('notifications_recipient').on('notifications').columns(['recipient_id', 'is_read', 'id']).execute();
+  await db.schema
+    .createIndex('notifications_recipient')
+    .on('notifications')
+    .columns(['recipient_id', 'is_read', 'id'])
+    .execute();
   await db.schema.createIndex('notifications_lead').on('notifications').columns(['lead_id', 'recipient_id']).execute();
 
   await db.schema

@@ -8,13 +8,33 @@ import { PostgresAdapter, sql, type Kysely, type QueryExecutorProvider, type Sql
 // Their columns cover the terms, so a count never reads the table.
 export const DASHBOARD_INDEXES: ReadonlyArray<{ name: string; columns: string[]; where: string }> = [
   { name: 'leads_pool_newest', columns: ['created_at', 'id', 'assignee_id'], where: 'coalesce(assignee_id, 0) = 0' },
-  { name: 'leads_new_assigned', columns: ['assigned_at', 'id', 'assignee_id', 'status'], where: 'coalesce(status, 0) = 1 and coalesce(assignee_id, 0) <> 0' },
-  { name: 'leads_hot_open', columns: ['assigned_at', 'id', 'assignee_id', 'status'], where: 'is_hot = 1 and coalesce(assignee_id, 0) <> 0 and status not in (4, 6, 10, 12)' },
-  { name: 'leads_hot_open_assignee', columns: ['assignee_id', 'assigned_at', 'id', 'status'], where: 'is_hot = 1 and status not in (4, 6, 10, 12)' },
+  {
+    name: 'leads_new_assigned',
+    columns: ['assigned_at', 'id', 'assignee_id', 'status'],
+    where: 'coalesce(status, 0) = 1 and coalesce(assignee_id, 0) <> 0',
+  },
+  {
+    name: 'leads_hot_open',
+    columns: ['assigned_at', 'id', 'assignee_id', 'status'],
+    where: 'is_hot = 1 and coalesce(assignee_id, 0) <> 0 and status not in (4, 6, 10, 12)',
+  },
+  {
+    name: 'leads_hot_open_assignee',
+    columns: ['assignee_id', 'assigned_at', 'id', 'status'],
+    where: 'is_hot = 1 and status not in (4, 6, 10, 12)',
+  },
   { name: 'leads_transferred', columns: ['transferred_at', 'id'], where: 'transferred_at is not null' },
-  { name: 'leads_transferred_assignee', columns: ['assignee_id', 'transferred_at', 'id'], where: 'transferred_at is not null' },
+  {
+    name: 'leads_transferred_assignee',
+    columns: ['assignee_id', 'transferred_at', 'id'],
+    where: 'transferred_at is not null',
+  },
   { name: 'leads_follow_up', columns: ['follow_up_at', 'id'], where: 'follow_up_at is not null' },
-  { name: 'leads_follow_up_assignee', columns: ['assignee_id', 'follow_up_at', 'id'], where: 'follow_up_at is not null' },
+  {
+    name: 'leads_follow_up_assignee',
+    columns: ['assignee_id', 'follow_up_at', 'id'],
+    where: 'follow_up_at is not null',
+  },
 ];
 
 /**

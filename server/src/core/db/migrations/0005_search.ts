@@ -23,7 +23,9 @@ const isPostgres = (db: Kysely<unknown>) => db.getExecutor().adapter instanceof 
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   for (const ix of RECENT_INDEXES) {
-    await sql`create index ${sql.id(ix.name)} on leads (${sql.id(ix.column)}, (coalesce(assigned_at, created_at)), id)`.execute(db);
+    await sql`create index ${sql.id(ix.name)} on leads (${sql.id(ix.column)}, (coalesce(assigned_at, created_at)), id)`.execute(
+      db,
+    );
   }
   // A General Staff member's search reads their own leads newest first, testing the three texts in
   // the index itself, and stops at a full page. Names, mobiles and e-mails are short enough (200,

@@ -4,7 +4,12 @@ import { sql, type Kysely, type SqlBool } from 'kysely';
 // notifications list a recipient's notices newest first. Both walk an index in the list's order,
 // so a page stops after its rows instead of sorting every event or notice first.
 const INDEXES: ReadonlyArray<{ name: string; table: string; columns: string[]; where?: string }> = [
-  { name: 'activities_feed', table: 'activities', columns: ['created_at', 'id'], where: "kind in ('status', 'transfer', 'assignment')" },
+  {
+    name: 'activities_feed',
+    table: 'activities',
+    columns: ['created_at', 'id'],
+    where: "kind in ('status', 'transfer', 'assignment')",
+  },
   { name: 'notifications_recipient_time', table: 'notifications', columns: ['recipient_id', 'created_at', 'id'] },
 ];
 

@@ -36,11 +36,19 @@ const subtract = (r: string) =>
   `update lead_tallies set ${TALLY_COLUMNS.map((c) => `${c.name} = ${c.name} - ${c.term(r)}`).join(', ')}
         where assignee_key = ${key(r)};`;
 // An update matters when it moves the lead to another assignee or changes any of its shares.
-const moved = `${key('old')} <> ${key('new')} or ${TALLY_COLUMNS.slice(1).map((c) => `${c.term('old')} <> ${c.term('new')}`).join(' or ')}`;
+const moved = `${key('old')} <> ${key('new')} or ${TALLY_COLUMNS.slice(1)
+  .map((c) => `${c.term('old')} <> ${c.term('new')}`)
+  .join(' or ')}`;
 
 const SQLITE_TRIGGERS: ReadonlyArray<{ name: string; sql: string }> = [
-  { name: 'leads_tally_insert', sql: `create trigger leads_tally_insert after insert on leads begin ${add('new')} end` },
-  { name: 'leads_tally_delete', sql: `create trigger leads_tally_delete after delete on leads begin ${subtract('old')} end` },
+  {
+    name: 'leads_tally_insert',
+    sql: `create trigger leads_tally_insert after insert on leads begin ${add('new')} end`,
+  },
+  {
+    name: 'leads_tally_delete',
+    sql: `create trigger leads_tally_delete after delete on leads begin ${subtract('old')} end`,
+  },
   {
     name: 'leads_tally_update',
     sql: `create trigger leads_tally_update after update of assignee_id, status, is_hot, transferred_at, follow_up_at on leads
@@ -74,8 +82,14 @@ begin
 end
 $$`;
 const PG_TRIGGERS: ReadonlyArray<{ name: string; sql: string }> = [
-  { name: 'leads_tally_insert', sql: 'create trigger leads_tally_insert after insert on leads referencing new table as new_rows for each statement execute function leads_tally()' },
-  { name: 'leads_tally_delete', sql: 'create trigger leads_tally_delete after delete on leads referencing old table as old_rows for each statement execute function leads_tally()' },
+  {
+    name: 'leads_tally_insert',
+    sql: 'create trigger leads_tally_insert after insert on leads referencing new table as new_rows for each statement execute function leads_tally()',
+  },
+  {
+    name: 'leads_tally_delete',
+    sql: 'create trigger leads_tally_delete after delete on leads referencing old table as old_rows for each statement execute function leads_tally()',
+  },
   {
     name: 'leads_tally_update',
     sql: 'create trigger leads_tally_update after update on leads referencing old table as old_rows new table as new_rows for each statement execute function leads_tally()',
@@ -96,7 +110,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   const pg = isPostgres(db);
-  for (const t of SQLITE_TRIGGERS) await sql.raw(pg ? `drop trigger if exists ${t.name} on leads` : `drop trigger if exists ${t.name}`).execute(db);
+  for (const t of SQLITE_TRIGGERS)
+    await sql.raw(pg ? `drop trigger if exists ${t.name} on leads` : `drop trigger if exists ${t.name}`).execute(db);
   if (pg) await sql`drop function if exists leads_tally()`.execute(db);
   await db.schema.dropTable('lead_tallies').ifExists().execute();
 }
