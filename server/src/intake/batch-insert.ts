@@ -1,0 +1,228 @@
+import { CompiledQuery, sql, type Kysely } from 'kysely';
+import type { Dialect } from '../core/db/database.ts';
+import type { Database, LeadType } from '../core/db/schema.ts';
+import type { SheetRow } from './rows.ts';
+
+/** What a batch's rows are inserted as: the file they came from and who uploaded it. */
+export interface ImportTarget {
+  id: number;
+  uploader_id: number;
+  company_id: number;
+  lead_type: LeadType;
+  is_hot: number;
+}
+
+export type RowOutcome = 'inserted' | 'duplicate' | 'rejected';
+
+export interface BatchCounts {
+  rows: number;
+  inserted: number;
+  duplicate: number;
+  rejected: number;
+}
+
+/**
+ * A batch's leads, their history and its row outcomes, written with the transaction given; the
+ * caller keeps the file's counters and decides whether the batch is kept.
+ */
+export async function insertBatch(
+  trx: Kysely<Database>,
+  dialect: Dialect,
+  job: ImportTarget,
+  batch: SheetRow[],
+  assignee: number | null,
+  now: number,
+): Promise<BatchCounts> {
+  const outcomes = new Map<number, { outcome: RowOutcome; reason: string | null }>();
+  const firstRowOf = new Map<string, number>();
+  const fresh: Array<Extract<SheetRow, { ok: true }>> = [];
+  for (const r of batch) {
+    if (!r.ok) {
+      outcomes.set(r.row, { outcome: 'rejected', reason: r.reason });
+      continue;
+    }
+    const earlier = firstRowOf.get(r.mobile);
+    if (earlier !== undefined) {
+      outcomes.set(r.row, { outcome: 'duplicate', reason: `Mobile number repeats row ${earlier} of this file.` });
+      continue;
+    }
+    firstRowOf.set(r.mobile, r.row);
+    fresh.push(r);
+  }
+
+  const inserted = fresh.length ? await insertLeads(trx, dialect, job, fresh, assignee, now) : [];
+  const insertedMobiles = new Set(inserted.map((l) => l.mobile));
+  // A mobile already on file is skipped by the insert itself; only those few are looked up,
+  // to tell the uploader whether the file repeats itself or the lead was there before.
+  const skipped = fresh.filter((r) => !insertedMobiles.has(r.mobile));
+  const onFile = new Map<string, number | null>();
+  for (let i = 0; i < skipped.length; i += 500) {
+    for (const r of await leadsByMobile(
+      trx,
+      dialect,
+      skipped.slice(i, i + 500).map((r) => r.mobile),
+    )) {
+      onFile.set(r.mobile, r.import_file_id === null ? null : Number(r.import_file_id));
+    }
+  }
+  for (const r of fresh) {
+    if (insertedMobiles.has(r.mobile)) outcomes.set(r.row, { outcome: 'inserted', reason: null });
+    else {
+      const sameFile = onFile.get(r.mobile) === job.id;
+      outcomes.set(r.row, {
+        outcome: 'duplicate',
+        reason: sameFile ? 'Mobile number repeats an earlier row of this file.' : 'Mobile number already on file.',
+      });
+    }
+  }
+  if (inserted.length) {
+    const activities = inserted.flatMap((l) => {
+      const imported = [Number(l.id), job.uploader_id, 'imported', 1, null, now];
+      return assignee === null
+        ? [imported]
+        : [imported, [Number(l.id), job.uploader_id, 'assignment', 1, assignee, now]];
+    });
+    await insertRows(trx, dialect, 'activities', ACTIVITY_COLUMNS, activities);
+  }
+  const rows = [...outcomes].map(([row_number, o]) => [job.id, row_number, o.outcome, o.reason] as const);
+  await insertRows(trx, dialect, 'import_rows', ROW_COLUMNS, rows);
+  const count = (k: RowOutcome) => rows.filter((r) => r[2] === k).length;
+  return { rows: rows.length, inserted: count('inserted'), duplicate: count('duplicate'), rejected: count('rejected') };
+}
+
+// Each column with its PostgreSQL type, which a whole column of values is sent as.
+type Columns = ReadonlyArray<readonly [name: string, pgType: string]>;
+
+const LEAD_COLUMNS: Columns = [
+  ['name', 'text'],
+  ['mobile', 'text'],
+  ['email', 'text'],
+  ['company_id', 'integer'],
+  ['lead_type', 'text'],
+  ['status', 'integer'],
+  ['is_hot', 'integer'],
+  ['assignee_id', 'bigint'],
+  ['assigned_by_id', 'bigint'],
+  ['assigned_at', 'bigint'],
+  ['created_by_id', 'bigint'],
+  ['created_at', 'bigint'],
+  ['import_file_id', 'bigint'],
+  ['updated_at', 'bigint'],
+];
+const ACTIVITY_COLUMNS: Columns = [
+  ['lead_id', 'bigint'],
+  ['staff_id', 'bigint'],
+  ['kind', 'text'],
+  ['status', 'integer'],
+  ['receiver_id', 'bigint'],
+  ['created_at', 'bigint'],
+];
+const ROW_COLUMNS: Columns = [
+  ['file_id', 'bigint'],
+  ['row_number', 'integer'],
+  ['outcome', 'text'],
+  ['reason', 'text'],
+];
+
+/**
+ * Rows cut into parts of `size`, and what is left into parts of falling powers of two: multi-row
+ * statements then come in a few shapes only, which stay prepared from batch to batch instead of
+ * being prepared afresh for every count of rows a batch happens to have.
+ */
+function statementParts<T>(rows: readonly T[], size: number): T[][] {
+  const parts: T[][] = [];
+  let at = 0;
+  for (; at + size <= rows.length; at += size) parts.push(rows.slice(at, at + size));
+  for (let n = 2 ** Math.floor(Math.log2(size)); n >= 1 && at < rows.length; n /= 2) {
+    while (at + n <= rows.length && rows.length - at < size) {
+      parts.push(rows.slice(at, at + n));
+      at += n;
+    }
+  }
+  return parts;
+}
+
+// A statement of SQLite's holds at most this many values.
+const SQLITE_STATEMENT_VALUES = 7000;
+
+/**
+ * Inserts a batch's rows with statements written out here: the query builder's per-value work is
+ * most of the cost of a batch otherwise. Table and column names are this module's constants; every
+ * value is a bound parameter. SQLite takes multi-row VALUES; PostgreSQL takes one array per column
+ * and unnests them, a statement of a dozen parameters rather than thousands.
+ */
+async function insertRows<R>(
+  trx: Kysely<Database>,
+  dialect: Dialect,
+  table: string,
+  columns: Columns,
+  rows: ReadonlyArray<readonly unknown[]>,
+  tail = '',
+): Promise<R[]> {
+  if (!rows.length) return [];
+  const names = columns.map(([c]) => c).join(', ');
+  if (dialect === 'postgres') {
+    const arrays = columns.map((_, i) => rows.map((r) => r[i] ?? null));
+    const unnest = columns.map(([, type], i) => `$${i + 1}::${type}[]`).join(', ');
+    const res = await trx.executeQuery<R>(
+      CompiledQuery.raw(`insert into ${table} (${names}) select * from unnest(${unnest})${tail}`, arrays),
+    );
+    return res.rows;
+  }
+  const out: R[] = [];
+  const tuple = `(${columns.map(() => '?').join(', ')})`;
+  for (const part of statementParts(rows, Math.floor(SQLITE_STATEMENT_VALUES / columns.length))) {
+    const text = `insert into ${table} (${names}) values ${part.map(() => tuple).join(', ')}${tail}`;
+    const res = await trx.executeQuery<R>(CompiledQuery.raw(text, part.flat()));
+    out.push(...res.rows);
+  }
+  return out;
+}
+
+/** The leads holding these mobiles, found through the mobile's own unique index. */
+async function leadsByMobile(trx: Kysely<Database>, dialect: Dialect, mobiles: string[]) {
+  if (dialect === 'sqlite')
+    return trx.selectFrom('leads').select(['mobile', 'import_file_id']).where('mobile', 'in', mobiles).execute();
+  // PostgreSQL would answer a list of mobiles from the search's trigram index, which it takes to
+  // be cheap and which needs seconds for a few hundred of them; one probe per mobile stays on the
+  // unique index.
+  const { rows } = await sql<{ mobile: string; import_file_id: number | null }>`
+    select l.mobile, l.import_file_id from unnest(${mobiles}::text[]) as m(mobile) join leads l on l.mobile = m.mobile`.execute(
+    trx,
+  );
+  return rows;
+}
+
+function insertLeads(
+  trx: Kysely<Database>,
+  dialect: Dialect,
+  job: ImportTarget,
+  rows: Array<Extract<SheetRow, { ok: true }>>,
+  assignee: number | null,
+  now: number,
+) {
+  const values = rows.map((r) => [
+    r.name,
+    r.mobile,
+    r.email,
+    job.company_id,
+    job.lead_type,
+    1,
+    job.is_hot,
+    assignee,
+    assignee,
+    assignee === null ? null : now,
+    job.uploader_id,
+    now,
+    job.id,
+    now,
+  ]);
+  return insertRows<{ id: number; mobile: string }>(
+    trx,
+    dialect,
+    'leads',
+    LEAD_COLUMNS,
+    values,
+    ' on conflict (mobile) do nothing returning id, mobile',
+  );
+}
