@@ -10,6 +10,8 @@ import { leadTypeValues } from './vocabulary.ts';
 export const BulkAssignment = Type.Object(
   {
     ...leadProperties,
+    // 0 when the batch's first lead has left the caller's leads: the row then names only its id.
+    leadVisible: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
     // The receiver, not the assigner.
     generalStaffName: Type.String(),
     leadStartNo: Type.Integer({ minimum: 1 }),

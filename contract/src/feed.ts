@@ -6,6 +6,8 @@ import { action, Body, GroupCode, Id, PageNumber, PageSize, SearchText, SiteCode
 export const NotificationItem = Type.Object(
   {
     ...leadProperties,
+    // 0 when the lead has left the caller's leads: the row then holds only the notice and its lead's id.
+    leadVisible: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
     dataId: Id,
     notificationTitle: Type.String(),
     notificationBody: Type.String(),

@@ -543,8 +543,10 @@ describe.each(databases)('lead follow-up on %s', (kind) => {
       expect(await mine('gs1', '%_')).toEqual(['Promo 100%_off']);
       expect(await mine('gs1', 'Zoya')).toEqual([]);
       expect(await mine('gs2', 'zoya')).toEqual(['Zoya Qureshi']);
-      // An administrator's own leads are those they assigned or added.
-      expect(await mine('tl2', 'Zoya')).toEqual(['Zoya Qureshi']);
+      // An administrator's own leads are those they assigned or added while they can still open
+      // them: tl2 handed Zoya out, but she is now with tl1's team.
+      expect(await mine('tl2', 'Zoya')).toEqual([]);
+      expect((await activity('tl2', found['Zoya Qureshi']!, {})).statusCode).toBe(404);
       expect(await mine('tl1', 'Zoya')).toEqual([]);
       expect(await mine('admin', 'Singh')).toEqual(['Back\\slash Singh']);
       await addLead('Own Order Added', { by: 'tl2', created: -30 * MIN });

@@ -1,7 +1,7 @@
 import type { BulkAssignment } from '@quelvo/contract';
 import { sql } from 'kysely';
 import type { Caller } from '../core/auth/caller.ts';
-import { belowQuery } from '../core/auth/scope.ts';
+import { belowQuery, visibleLeads } from '../core/auth/scope.ts';
 import { writeTransaction } from '../core/db/database.ts';
 import type { LeadType } from '../core/db/schema.ts';
 import { formatDate } from '../core/format.ts';
@@ -163,21 +163,26 @@ export const getAssignLeads = defineAction('User/GetAssignLeads', async (body, c
   if (batches.length === 0) return { importLeads: [] };
 
   const firstIds = [...new Set(batches.map((b) => Number(b.first_lead_id)))];
-  const leads = await selectLeadRows(db, caller.id).where('leads.id', 'in', firstIds).execute();
+  const leads = await selectLeadRows(db, caller.id)
+    .where('leads.id', 'in', firstIds)
+    .where(visibleLeads(caller))
+    .execute();
   const byId = new Map(leads.map((l) => [Number(l.leadId), l]));
   const { timeZone } = ctx.config;
-  const importLeads: BulkAssignment[] = [];
-  for (const b of batches) {
-    const lead = byId.get(Number(b.first_lead_id));
-    if (!lead) continue;
-    importLeads.push({
-      ...toLead(lead, timeZone),
+  const importLeads: BulkAssignment[] = batches.map((b) => {
+    const leadId = Number(b.first_lead_id);
+    const lead = byId.get(leadId);
+    return {
+      // The batch stays in its maker's history; its first lead's current details only while the
+      // caller may still open that lead.
+      ...(lead ? toLead(lead, timeZone) : { leadId }),
+      leadVisible: lead ? 1 : 0,
       generalStaffName: b.receiverName,
       leadStartNo: Number(b.lead_count),
       assignedDate: formatDate(Number(b.created_at), timeZone),
       isRead: b.seen ? 1 : 0,
-    });
-  }
+    };
+  });
 
   // A row is unread for this viewer until their list has shown it once.
   const unseen = batches

@@ -29,16 +29,17 @@ export interface FeedPage {
   fewLeads?: number;
 }
 
-/** The `Lead` records of `leadIds` as `viewerId` sees them, by lead id. */
+/** The `Lead` records of those of `leadIds` that the viewer may open, by lead id. */
 async function leadsById(
   db: Kysely<Database>,
-  viewerId: number,
+  viewer: Viewer,
   leadIds: number[],
   timeZone: string,
 ): Promise<Map<number, Lead>> {
   if (leadIds.length === 0) return new Map();
-  const rows = await selectLeadRows(db, viewerId)
+  const rows = await selectLeadRows(db, viewer.id)
     .where('leads.id', 'in', [...new Set(leadIds)])
+    .where(visibleLeads(viewer))
     .execute();
   return new Map(rows.map((r) => [Number(r.leadId), toLead(r, timeZone)]));
 }
@@ -60,26 +61,27 @@ export async function notificationsPage(
     .execute();
   const leads = await leadsById(
     db,
-    caller.id,
+    caller,
     notes.map((n) => Number(n.lead_id)),
     p.timeZone,
   );
-  return notes.flatMap((n): NotificationItem[] => {
-    const lead = leads.get(Number(n.lead_id));
-    if (!lead) return [];
+  return notes.map((n): NotificationItem => {
+    const leadId = Number(n.lead_id);
+    const lead = leads.get(leadId);
     const at = Number(n.created_at);
-    return [
-      {
-        ...lead,
-        // The row is this notice, not the lead's newest one.
-        dataId: Number(n.id),
-        notifyDate: formatDateTime(at, p.timeZone),
-        notificationTitle: n.title,
-        notificationBody: n.body,
-        actualTimeAgo: timeAgo(at, p.now),
-        isRead: Number(n.is_read) ? 1 : 0,
-      },
-    ];
+    return {
+      // A notice outlives the caller's hold on its lead: it keeps its own text and time, but the
+      // lead's current status, contacts and holder are no longer theirs to see.
+      ...(lead ?? { leadId }),
+      leadVisible: lead ? 1 : 0,
+      // The row is this notice, not the lead's newest one.
+      dataId: Number(n.id),
+      notifyDate: formatDateTime(at, p.timeZone),
+      notificationTitle: n.title,
+      notificationBody: n.body,
+      actualTimeAgo: timeAgo(at, p.now),
+      isRead: Number(n.is_read) ? 1 : 0,
+    };
   });
 }
 
@@ -184,7 +186,7 @@ export async function feedPage(
   const leadIds = events.map((e) => Number(e.leadId));
   const staffIds = [...new Set(events.map((e) => Number(e.staffId)).filter((id) => id > 0))];
   const [leads, staff, statuses, unread] = await Promise.all([
-    leadsById(db, caller.id, leadIds, p.timeZone),
+    leadsById(db, caller, leadIds, p.timeZone),
     staffIds.length ? db.selectFrom('users').select(['id', 'name']).where('id', 'in', staffIds).execute() : [],
     db.selectFrom('statuses').select(['id', 'name']).execute(),
     db

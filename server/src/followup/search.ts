@@ -122,9 +122,12 @@ export function ownIdsQuery(
 ) {
   const filter = fragment ? sql<SqlBool>` and ${containsCondition(handle, fragment, caller.group === 7)}` : sql``;
   const offset = (page.page - 1) * page.size;
+  // A lead an administrator handed out or added leaves their list once it leaves their scope (moved
+  // on to another team), as it leaves every other list of theirs.
+  const scope = caller.group === 7 || caller.group === 2 ? sql`` : sql` and ${visibleLeads(caller)}`;
   const part = (column: 'assignee_id' | 'assigned_by_id' | 'created_by_id', limit: number) => sql`
     select leads.id, ${recency} as r from leads
-    where leads.${sql.raw(column)} = ${caller.id}${filter}
+    where leads.${sql.raw(column)} = ${caller.id}${scope}${filter}
     order by ${recency} desc, leads.id desc limit ${limit}`;
   if (caller.group === 7) {
     return sql<{

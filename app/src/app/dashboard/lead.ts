@@ -47,6 +47,16 @@ export function openLead(nav: Pick<NavController, 'navigateRoot'>, lead: Lead, h
   return nav.navigateRoot(LEAD_TIMELINE, { queryParams: { leadinfo: JSON.stringify(lead), hotlead } });
 }
 
+/**
+ * A notice or a batch whose lead has since left the user's leads: the server sends its own text
+ * and the lead's id only, and the lead's timeline would be empty and refuse every action.
+ */
+export function isOutOfReach(row: { leadVisible?: unknown }): boolean {
+  return sameCode(row.leadVisible as Code, 0);
+}
+
+export const OUT_OF_REACH_MESSAGE = 'This lead is no longer in your leads, so it cannot be opened.';
+
 /** The record parsed back from the timeline's `leadinfo`, or null when it cannot name a lead. */
 export function parseLeadInfo(value: string | null | undefined): Lead | null {
   if (typeof value !== 'string' || value === '') return null;

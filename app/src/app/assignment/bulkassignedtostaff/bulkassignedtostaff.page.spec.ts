@@ -30,7 +30,7 @@ function setup() {
   });
   fakes.store.put('AppSession', { id: 3, name: 'Anil', groupId: '2' });
   const page = TestBed.runInInjectionContext(() => new BulkassignedtostaffPage());
-  return { steps, page, nav: fakes.nav, http: TestBed.inject(HttpTestingController) };
+  return { steps, page, nav: fakes.nav, toasts: fakes.toasts, http: TestBed.inject(HttpTestingController) };
 }
 
 async function answer(t: ReturnType<typeof setup>, run: () => Promise<void>, rows: BulkAssignment[]) {
@@ -67,4 +67,19 @@ describe('BulkassignedtostaffPage', () => {
       queryParams: { leadinfo: JSON.stringify(row(7)), hotlead: 0 },
     });
   });
+
+  it.each([0, '0'])(
+    'tells the user instead of opening a batch whose first lead has left their leads (leadVisible %j)',
+    async (leadVisible) => {
+      const t = setup();
+      await t.page.selectLead({ ...row(7), leadVisible } as unknown as BulkAssignment);
+      expect(t.nav.navigateRoot).not.toHaveBeenCalled();
+      expect(t.steps).toEqual([
+        [
+          'toast',
+          { message: 'This lead is no longer in your leads, so it cannot be opened.', color: 'dark', duration: 2000 },
+        ],
+      ]);
+    },
+  );
 });

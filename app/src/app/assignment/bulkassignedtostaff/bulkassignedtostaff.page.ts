@@ -15,13 +15,14 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import type { ActionReply } from '@quelvo/contract';
 import { addIcons } from 'ionicons';
 import { addOutline } from 'ionicons/icons';
 import { PagedList, type ScrollDone, completeScroll } from '../../core/paging';
 import { RestService } from '../../core/rest.service';
 import { type SessionRecord, SessionStore } from '../../core/session-store';
-import { type Lead, openLead, text } from '../../dashboard/lead';
+import { type Lead, OUT_OF_REACH_MESSAGE, isOutOfReach, openLead, text } from '../../dashboard/lead';
 
 export type BulkAssignment = ActionReply<'User/GetAssignLeads'>['importLeads'][number];
 
@@ -53,6 +54,7 @@ export class BulkassignedtostaffPage {
   private readonly session = inject(SessionStore);
   private readonly nav = inject(NavController);
   private readonly modals = inject(ModalController);
+  private readonly toasts = inject(ToastController);
   private record: SessionRecord | null = null;
 
   private readonly pages = new PagedList<BulkAssignment>(async (page, size) => {
@@ -105,6 +107,11 @@ export class BulkassignedtostaffPage {
   }
 
   async selectLead(row: BulkAssignment): Promise<void> {
+    if (isOutOfReach(row)) {
+      const toast = await this.toasts.create({ message: OUT_OF_REACH_MESSAGE, color: 'dark', duration: 2000 });
+      await toast.present();
+      return;
+    }
     await openLead(this.nav, row as unknown as Lead, 0);
   }
 

@@ -96,6 +96,29 @@ describe('NotificationsPage', () => {
     });
   });
 
+  it('tells the user instead of opening a notice whose lead has left their leads', async () => {
+    const t = setup();
+    const gone = {
+      leadId: 4,
+      leadVisible: 0,
+      dataId: 504,
+      notificationTitle: 'Lead transferred to you',
+      notificationBody: 'Tara transferred Ravi to you: Speaks Tamil',
+      actualTimeAgo: '2 d ago',
+      isRead: 1,
+    };
+    t.page.ionViewDidEnter();
+    await t.answer({ newNotifications: [item(1, { leadVisible: 1 }), gone] });
+    expect(t.page.newLeadArr()[1]).toEqual(gone);
+    expect(await t.page.selectLead(t.page.newLeadArr()[1]!)).toBe(false);
+    expect(t.nav.navigateRoot).not.toHaveBeenCalled();
+    expect(t.toasts.create.mock.calls).toEqual([
+      [{ message: 'This lead is no longer in your leads, so it cannot be opened.', color: 'dark', duration: 2000 }],
+    ]);
+    await t.page.selectLead(t.page.newLeadArr()[0]!);
+    expect(t.nav.navigateRoot).toHaveBeenCalledTimes(1);
+  });
+
   it('asks for nothing without a session and says there is nothing', async () => {
     const t = setup(null, true);
     t.fixture!.detectChanges();

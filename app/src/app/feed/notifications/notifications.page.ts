@@ -15,10 +15,11 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import type { ActionReply } from '@quelvo/contract';
 import { REFRESH_CLOSE_MS, type ScrollDone, SessionPagedList, closeRefresherLater } from '../../core/paging';
 import { RestService } from '../../core/rest.service';
-import { openLead, sameCode, text } from '../../dashboard/lead';
+import { OUT_OF_REACH_MESSAGE, isOutOfReach, openLead, sameCode, text } from '../../dashboard/lead';
 
 export type NotificationItem = ActionReply<'User/GetReadAndUnReadNotifications'>['newNotifications'][number];
 
@@ -51,6 +52,7 @@ export { REFRESH_CLOSE_MS };
 export class NotificationsPage {
   private readonly restService = inject(RestService);
   private readonly nav = inject(NavController);
+  private readonly toasts = inject(ToastController);
 
   private readonly pages = new SessionPagedList<NotificationItem>(async (record, page, size) => {
     const reply = await this.restService.apiCall('User/GetReadAndUnReadNotifications', {
@@ -69,6 +71,7 @@ export class NotificationsPage {
   readonly mainProgressBar = this.pages.loading;
 
   protected readonly text = text;
+  protected readonly isOutOfReach = isOutOfReach;
 
   /** The page counter: the number of the last page asked for. */
   get pageIndex(): number {
@@ -92,7 +95,12 @@ export class NotificationsPage {
     return this.pages.more(event);
   }
 
-  selectLead(item: NotificationItem): Promise<boolean> {
+  async selectLead(item: NotificationItem): Promise<boolean> {
+    if (isOutOfReach(item)) {
+      const toast = await this.toasts.create({ message: OUT_OF_REACH_MESSAGE, color: 'dark', duration: 2000 });
+      await toast.present();
+      return false;
+    }
     return openLead(this.nav, item, 0);
   }
 
