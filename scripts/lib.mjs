@@ -115,6 +115,8 @@ export function bundleServer(outDir, entries) {
 const appInputs = [
   'app/src',
   'app/angular.json',
+  'app/ngsw-config.json',
+  'app/scripts',
   'app/package.json',
   'app/tsconfig.json',
   'app/tsconfig.app.json',

@@ -12,6 +12,7 @@ import { backKeyAction, isNewerVersion } from './back-key-policy';
 import { APP_EXIT, APP_STORE, BACK_KEY, NETWORK_WATCH, STATUS_BAR } from './platform';
 import { SECURE_STORE } from './platform/secure-store';
 import { RestService } from './rest.service';
+import { AppUpdate } from './service-worker';
 
 interface FakeAlert {
   header: string;
@@ -19,11 +20,14 @@ interface FakeAlert {
   dismissed: boolean;
 }
 
-function setup(options: { url?: string; menuOpen?: boolean; modalOpen?: boolean; versionReply?: unknown } = {}) {
+function setup(
+  options: { url?: string; menuOpen?: boolean; modalOpen?: boolean; versionReply?: unknown; online?: boolean } = {},
+) {
   const events: string[] = [];
   const shown: FakeAlert[] = [];
   let backHandler: (() => void) | undefined;
   let unregistered = false;
+  let updateWatched = false;
   const listeners = { lost: [] as (() => void)[], back: [] as (() => void)[] };
   const watch = (kind: 'lost' | 'back') => (listener: () => void) => {
     listeners[kind].push(listener);
@@ -78,12 +82,18 @@ function setup(options: { url?: string; menuOpen?: boolean; modalOpen?: boolean;
       },
       {
         provide: NETWORK_WATCH,
-        useValue: { onLost: watch('lost'), onBack: watch('back'), openSettings: vi.fn(async () => undefined) },
+        useValue: {
+          onLost: watch('lost'),
+          onBack: watch('back'),
+          isOnline: async () => options.online ?? true,
+          openSettings: vi.fn(async () => undefined),
+        },
       },
       { provide: STATUS_BAR, useValue: { show: vi.fn(async (colour: string) => events.push(`status bar ${colour}`)) } },
       { provide: APP_EXIT, useValue: { exit: vi.fn(async () => events.push('exit')) } },
       { provide: APP_STORE, useValue: { open: vi.fn(async () => undefined) } },
       { provide: SECURE_STORE, useValue: { getToken: async () => null } },
+      { provide: AppUpdate, useValue: { watch: () => void (updateWatched = true) } },
       {
         provide: RestService,
         useValue: {
@@ -106,6 +116,7 @@ function setup(options: { url?: string; menuOpen?: boolean; modalOpen?: boolean;
       await settle();
     },
     isUnregistered: () => unregistered,
+    isUpdateWatched: () => updateWatched,
   };
 }
 
@@ -180,6 +191,17 @@ describe('network watch', () => {
     t.listeners.lost[0]?.();
     await settle();
     expect(t.events.slice(-2)).toEqual(['dismissed Connected', 'alert No Internet Connection']);
+  });
+
+  it.each([
+    [true, [], { lost: 1, back: 0 }],
+    [false, ['No Internet Connection'], { lost: 0, back: 1 }],
+  ])('a start with the network %s shows %o and then watches as after a loss', async (online, headers, watching) => {
+    const t = setup({ online });
+    await settle();
+    expect(t.shown.map((a) => a.header)).toEqual(headers);
+    expect({ lost: t.listeners.lost.length, back: t.listeners.back.length }).toEqual(watching);
+    expect(t.isUpdateWatched()).toBe(true);
   });
 });
 

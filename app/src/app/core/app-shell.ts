@@ -13,6 +13,7 @@ import { environment } from '../../environments/environment';
 import { backKeyAction, isNewerVersion } from './back-key-policy';
 import { APP_EXIT, APP_STORE, BACK_KEY, NETWORK_WATCH, STATUS_BAR, type Unsubscribe } from './platform';
 import { RestService } from './rest.service';
+import { AppUpdate } from './service-worker';
 import { SessionToken } from './session-token';
 
 export const STATUS_BAR_COLOUR = '#212b83';
@@ -38,6 +39,7 @@ export class AppShell {
   private readonly appStore = inject(APP_STORE);
   private readonly restService = inject(RestService);
   private readonly sessionToken = inject(SessionToken);
+  private readonly appUpdate = inject(AppUpdate);
 
   readonly appVersion = environment.appVersion;
   private unregisterBackKey: Unsubscribe | null = null;
@@ -62,7 +64,10 @@ export class AppShell {
     } catch (error) {
       console.warn('Status bar not set', error);
     }
-    this.networkDisconnectSubscribe();
+    await this.networkDisconnectSubscribe();
+    // Started without a network (an installed app opened offline): as if it had just been lost.
+    if (this.lossWatch && !(await this.network.isOnline().catch(() => true))) this.networkLost();
+    this.appUpdate.watch();
     if (Capacitor.isNativePlatform()) void this.checkForVersionUpdate();
   }
 
@@ -111,15 +116,17 @@ export class AppShell {
     this.returnWatch?.();
     this.returnWatch = null;
     const dismissed = this.dismissTopAlert();
-    this.lossWatch = this.network.onLost(() => {
-      void this.networkConnectSubscribe().then(() =>
-        this.showNetworkAlert('No Internet Connection', 'There seems to be a problem with your network.', {
-          text: 'Go to Settings',
-          handler: () => void this.network.openSettings(),
-        }),
-      );
-    });
+    this.lossWatch = this.network.onLost(() => this.networkLost());
     return dismissed;
+  }
+
+  private networkLost(): void {
+    void this.networkConnectSubscribe().then(() =>
+      this.showNetworkAlert('No Internet Connection', 'There seems to be a problem with your network.', {
+        text: 'Go to Settings',
+        handler: () => void this.network.openSettings(),
+      }),
+    );
   }
 
   /** Ends the watch for the network's loss and watches for its return. */

@@ -5,6 +5,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
 import { loadingInterceptor } from './loading.interceptor';
+import { provideAppServiceWorker, serviceWorkerBypassInterceptor } from './service-worker';
 import { sessionEndInterceptor, sessionHeaderInterceptor } from './session-http';
 
 export const appConfig: ApplicationConfig = {
@@ -14,6 +15,14 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular({ hardwareBackButton: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes, withPreloading(PreloadAllModules)),
-    provideHttpClient(withInterceptors([sessionHeaderInterceptor, sessionEndInterceptor, loadingInterceptor])),
+    provideHttpClient(
+      withInterceptors([
+        sessionHeaderInterceptor,
+        serviceWorkerBypassInterceptor,
+        sessionEndInterceptor,
+        loadingInterceptor,
+      ]),
+    ),
+    provideAppServiceWorker(),
   ],
 };

@@ -6,6 +6,8 @@ export type Unsubscribe = () => void;
 export interface NetworkWatch {
   onLost(listener: () => void): Unsubscribe;
   onBack(listener: () => void): Unsubscribe;
+  /** Whether the device has a network now; a start without one hears no loss event. */
+  isOnline(): Promise<boolean>;
   /** Opens the phone's settings, where the user can switch the network on. */
   openSettings(): Promise<void>;
 }
@@ -17,6 +19,11 @@ class CapacitorNetworkWatch implements NetworkWatch {
 
   onBack(listener: () => void): Unsubscribe {
     return this.watch(true, listener);
+  }
+
+  async isOnline(): Promise<boolean> {
+    const { Network } = await import('@capacitor/network');
+    return (await Network.getStatus()).connected;
   }
 
   async openSettings(): Promise<void> {
@@ -54,6 +61,10 @@ class WebNetworkWatch implements NetworkWatch {
 
   onBack(listener: () => void): Unsubscribe {
     return this.watch('online', listener);
+  }
+
+  async isOnline(): Promise<boolean> {
+    return globalThis.navigator.onLine;
   }
 
   async openSettings(): Promise<void> {

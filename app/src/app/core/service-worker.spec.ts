@@ -1,0 +1,77 @@
+import { TestBed } from '@angular/core/testing';
+import { SwUpdate, type VersionEvent } from '@angular/service-worker';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { Subject } from 'rxjs';
+import { vi } from 'vitest';
+import { settle } from '../../testing/fakes';
+import { AppUpdate } from './service-worker';
+
+interface Offered {
+  header: string;
+  buttons: { text: string; role?: string; handler?: () => void }[];
+}
+
+function setup(isEnabled = true) {
+  const versionUpdates = new Subject<VersionEvent>();
+  const offered: Offered[] = [];
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: SwUpdate, useValue: { isEnabled, versionUpdates } },
+      {
+        provide: AlertController,
+        useValue: { create: async (opts: Offered) => ({ present: async () => void offered.push(opts) }) },
+      },
+    ],
+  });
+  TestBed.inject(AppUpdate).watch();
+  const ready = (hash: string): VersionEvent => ({
+    type: 'VERSION_READY',
+    currentVersion: { hash: 'old' },
+    latestVersion: { hash },
+  });
+  return { versionUpdates, offered, ready };
+}
+
+describe('new version prompt', () => {
+  it('asks once while a question is up, however many versions land, and asks again after "Later"', async () => {
+    const t = setup();
+    t.versionUpdates.next({ type: 'VERSION_DETECTED', version: { hash: 'new' } });
+    await settle();
+    expect(t.offered).toEqual([]);
+
+    t.versionUpdates.next(t.ready('new'));
+    t.versionUpdates.next(t.ready('newer'));
+    await settle();
+    expect(t.offered.map((o) => o.header)).toEqual(['A new version is available']);
+    expect(t.offered[0]?.buttons.map((b) => [b.text, b.role])).toEqual([
+      ['Later', 'cancel'],
+      ['Reload', undefined],
+    ]);
+
+    t.offered[0]?.buttons[0]?.handler?.();
+    t.versionUpdates.next(t.ready('newest'));
+    await settle();
+    expect(t.offered).toHaveLength(2);
+  });
+
+  it('reloads the page on "Reload"', async () => {
+    const reload = vi.fn();
+    vi.stubGlobal('location', { ...globalThis.location, reload });
+    try {
+      const t = setup();
+      t.versionUpdates.next(t.ready('new'));
+      await settle();
+      t.offered[0]?.buttons[1]?.handler?.();
+      expect(reload).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('stays silent where no worker runs', async () => {
+    const t = setup(false);
+    t.versionUpdates.next(t.ready('new'));
+    await settle();
+    expect(t.offered).toEqual([]);
+  });
+});
