@@ -149,6 +149,7 @@ describe.each(databases)('admin counts and staff activity report on %s', (kind) 
   const ask = (who: Who, action: string, body: Record<string, unknown>) => post(app, action, body, token[who]);
   const report = (who: Who, dates: { FromDate?: string; ToDate?: string }) =>
     ask(who, 'User/GetLeadsReportForAdmin', { UserId: '7', GroupId: '2', ...dates });
+  const leadId: Record<string, number> = {};
   const figures = (entry: Array<{ name?: string; totalStatusCount?: number }>) =>
     entry.slice(1).map((c) => c.totalStatusCount);
 
@@ -159,7 +160,6 @@ describe.each(databases)('admin counts and staff activity report on %s', (kind) 
       u[who] = await addTestUser(h, who, TYPES[who], manager ? u[manager] : undefined);
       await h.db.updateTable('users').set({ name: NAMES[who] }).where('id', '=', u[who].id).execute();
     }
-    const leadId: Record<string, number> = {};
     let n = 0;
     for (const [name, p] of Object.entries(LEADS)) {
       const values: Omit<LeadsTable, 'id'> = {
@@ -211,6 +211,14 @@ describe.each(databases)('admin counts and staff activity report on %s', (kind) 
         .insertInto('activities')
         .values(activity(who, lead, 'status', status, at))
         .execute();
+    // Each lead's assignment is in its history too, as the server records it.
+    for (const [name, p] of Object.entries(LEADS)) {
+      if (p.to && name !== 'L1')
+        await h.db
+          .insertInto('activities')
+          .values(activity('admin', name, 'assignment', 1, p.assigned!, p.to))
+          .execute();
+    }
     // Other kinds of history are not outcomes, even today and by a member.
     await h.db
       .insertInto('activities')
@@ -329,5 +337,32 @@ describe.each(databases)('admin counts and staff activity report on %s', (kind) 
 
   it('takes 29 February of a leap year as a day', async () => {
     expect((await report('admin', { FromDate: '29/02/2024', ToDate: '29/02/2024' })).statusCode).toBe(200);
+  });
+
+  // Last, as it moves a lead of the fixture on.
+  it("keeps a past range's figures when its leads are transferred afterwards", async () => {
+    const past = [
+      { FromDate: '10/01/2026', ToDate: '14/01/2026' },
+      { FromDate: '10/01/2026', ToDate: '10/01/2026' },
+    ];
+    const before = await Promise.all(past.map(async (d) => (await report('admin', d)).json()));
+    for (const [lead, from, to] of [
+      ['L1', 'gs1', 'gs2'],
+      ['L3', 'gs1', 'gs3'],
+      ['L5', 'gs2', 'gs1'],
+    ] as const) {
+      const res = await ask(from, 'User/UpdateIndividualLeadForLeadTransfer', {
+        LeadId: leadId[lead],
+        GeneralStaffId: u[to].id,
+        FromGeneralStaffId: u[from].id,
+        Reason: 'Moving house',
+      });
+      expect(res.statusCode, res.body).toBe(200);
+    }
+    const after = await Promise.all(past.map(async (d) => (await report('admin', d)).json()));
+    expect(after).toEqual(before);
+    // The range holding the transfers counts them for their receivers (gs3 also got L6 that day).
+    const today = (await report('admin', { FromDate: '15/01/2026', ToDate: '15/01/2026' })).json().dictDataLeadReports;
+    expect([u.gs1, u.gs2, u.gs3].map((m) => today[String(m.id)][1].totalStatusCount)).toEqual([1, 1, 2]);
   });
 });

@@ -70,7 +70,7 @@ const POSITIONS = 15;
 
 /**
  * One entry per staff member in the caller's scope who is not an Admin: the name, then leads
- * assigned in the range, outcomes recorded in it, those leads still new, and per outcome the leads
+ * the member received in the range, outcomes recorded in it, those leads still new, and per outcome the leads
  * whose latest outcome by the member in the range it is.
  */
 export async function staffReport(
@@ -87,18 +87,26 @@ export async function staffReport(
     .where('group_id', '<>', 2)
     .where(staffTerm('users.id'));
 
+  // Leads the member received in the range, by the history of assignments and transfers rather
+  // than by who holds each lead now: a later transfer must not change a past range's figures.
+  const received = db
+    .selectFrom('activities as r')
+    .select(['r.receiver_id as staffId', 'r.lead_id as leadId'])
+    .distinct()
+    .where(sql<SqlBool>`r.kind in ('assignment', 'transfer')`)
+    .where('r.receiver_id', 'is not', null)
+    .where('r.created_at', '>=', range.from)
+    .where('r.created_at', '<', range.to)
+    .where(staffTerm('r.receiver_id'));
   const assigned = db
-    .selectFrom('leads')
+    .selectFrom(received.as('g'))
+    .innerJoin('leads', 'leads.id', 'g.leadId')
     .select((eb) => [
-      'leads.assignee_id as staffId',
+      'g.staffId',
       eb.fn.countAll<number>().as('total'),
       sql<number>`sum(case when leads.status = 1 then 1 else 0 end)`.as('fresh'),
     ])
-    .where('leads.assignee_id', 'is not', null)
-    .where('leads.assigned_at', '>=', range.from)
-    .where('leads.assigned_at', '<', range.to)
-    .where(staffTerm('leads.assignee_id'))
-    .groupBy('leads.assignee_id');
+    .groupBy('g.staffId');
 
   const outcomes = db
     .selectFrom('activities as a')
