@@ -123,6 +123,31 @@ describe.each(databases)('saving a lead on %s', (kind) => {
     ]);
   });
 
+  it('shows a lead added and assigned at once as one entry in its history, and a later assignment apart', async () => {
+    const history = async (leadId: number) => {
+      const res = await post(app, 'User/LeadActivity', { Id: 0, LeadId: leadId, GeneralStaffId: u.admin!.id }, t.admin);
+      expect(res.statusCode, res.body).toBe(200);
+      return res
+        .json()
+        .importLeads.map((e: { statusName: string; generalStaffName: string }) => [e.statusName, e.generalStaffName]);
+    };
+    const added = (await post(app, 'User/SaveIndividualLead', body(), t.admin)).json().leadId as number;
+    expect(await history(added)).toEqual([['New Lead', 'Asha Admin']]);
+
+    // Added on its own first, then handed on: two different moments, two entries.
+    const later = (await post(app, 'User/SaveIndividualLead', body(), t.admin)).json().leadId as number;
+    await h.db
+      .updateTable('activities')
+      .set({ created_at: Date.now() - 3_600_000 })
+      .where('lead_id', '=', later)
+      .where('kind', '=', 'created')
+      .execute();
+    expect(await history(later)).toEqual([
+      ['New Lead', 'Asha Admin'],
+      ['New Lead', 'Asha Admin'],
+    ]);
+  });
+
   it('lets General Staff add a lead for themself only, without a notice to themself', async () => {
     const own = { StaffId: String(u.staff!.id), GeneralStaffId: String(u.staff!.id), SiteAdmin: '0' };
     const res = await post(app, 'User/SaveIndividualLead', body(own), t.staff);

@@ -49,12 +49,32 @@ export const leadActivity = defineAction('User/LeadActivity', async (body, calle
     .selectFrom('activities as a')
     .innerJoin('users as s', 's.id', 'a.staff_id')
     .leftJoin('statuses as st', 'st.id', 'a.status')
-    .select(['a.created_at', 'a.note', 'a.transfer_reason', 'st.name as statusName', 's.name as staffName'])
+    .select([
+      'a.kind',
+      'a.staff_id',
+      'a.created_at',
+      'a.note',
+      'a.transfer_reason',
+      'st.name as statusName',
+      's.name as staffName',
+    ])
     .where('a.lead_id', '=', leadId)
     .orderBy('a.created_at', 'desc')
     .orderBy('a.id', 'desc')
     .execute();
-  const importLeads = rows.map((r): LeadActivityEntry => ({
+  // A lead added (or imported) and assigned in one go is recorded twice at the same moment by the
+  // same person; both entries would read alike, so the assignment stands for both.
+  const assignedAtOnce = new Set(
+    rows.filter((r) => r.kind === 'assignment').map((r) => `${Number(r.staff_id)}/${Number(r.created_at)}`),
+  );
+  const shown = rows.filter(
+    (r) =>
+      !(
+        (r.kind === 'created' || r.kind === 'imported') &&
+        assignedAtOnce.has(`${Number(r.staff_id)}/${Number(r.created_at)}`)
+      ),
+  );
+  const importLeads = shown.map((r): LeadActivityEntry => ({
     actualDate: formatDateTime(Number(r.created_at), ctx.config.timeZone),
     note: r.note ?? '',
     transferReason: r.transfer_reason ?? '',
