@@ -331,11 +331,14 @@ describe.each(databases)('lead dashboard on %s', (kind) => {
       dataId: note.tr1,
       notifyDate: '15/01/2026 11:30 AM',
     });
-    // An administrator sees the same transfer text, the receiver's.
+    // An administrator is told who received it, not the receiver's "to you".
     expect((await page('admin', 'Lead Transfer', 1)).json().bulkLeads[1]).toMatchObject({
       name: 'tr1',
-      notificationBody: 'Guru Staff transferred tr1 to you: Customer prefers Hindi',
+      notificationBody: 'Guru Staff transferred tr1 to Gita Staff: Customer prefers Hindi',
     });
+    expect(
+      (await page('tl1', 'Lead Transfer', 1)).json().bulkLeads.find((r: { name: string }) => r.name === 'tr1'),
+    ).toMatchObject({ notificationBody: 'Guru Staff transferred tr1 to Gita Staff: Customer prefers Hindi' });
     const meeting = (await page('admin', 'Meeting', 1)).json().bulkLeads;
     expect(meeting[0]).toMatchObject({
       name: 'meet2',

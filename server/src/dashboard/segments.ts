@@ -131,6 +131,7 @@ function pageQuery(db: Kysely<Database>, caller: Viewer, segment: Segment, now: 
     .select((eb) => [
       'leads.remarks as remarks',
       'leads.follow_up_at as followUpAt',
+      'leads.assignee_id as assigneeId',
       // The notice the transfer sent its receiver, who is the lead's assignee while it waits.
       eb
         .selectFrom('notifications as tn')
@@ -209,9 +210,20 @@ export async function segmentPage(
     offset: (opts.page - 1) * opts.size,
   });
   const { rows } = await db.executeQuery(query);
+  // The receiver's own notice says "to you"; anyone else reading the segment is told who got it.
+  const toOthers = segment === 'Lead Transfer' ? rows.filter((r) => Number(r.assigneeId) !== caller.id) : [];
+  const told = await transferSentences(
+    db,
+    toOthers.map((r) => Number(r.leadId)),
+  );
   return rows.map((row) => {
     const lead = toLead(row, opts.timeZone);
-    if (segment === 'Lead Transfer') lead.notificationBody = row.transferBody ?? '';
+    if (segment === 'Lead Transfer') {
+      lead.notificationBody =
+        Number(row.assigneeId) === caller.id
+          ? (row.transferBody ?? '')
+          : (told.get(Number(row.leadId)) ?? `Transferred to ${row.assigneeName ?? 'another staff member'}.`);
+    }
     if (segment === 'Meeting' || segment === 'Pending') {
       const at = Number(row.followUpAt);
       lead.remarks = row.remarks ?? '';
@@ -220,4 +232,34 @@ export async function segmentPage(
     }
     return lead;
   });
+}
+
+/** For each lead, its latest transfer told in the third person: who sent it to whom, and why. */
+async function transferSentences(db: Kysely<Database>, leadIds: number[]): Promise<Map<number, string>> {
+  if (leadIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('activities as a')
+    .innerJoin('leads', 'leads.id', 'a.lead_id')
+    .innerJoin('users as sender', 'sender.id', 'a.staff_id')
+    .leftJoin('users as receiver', 'receiver.id', 'a.receiver_id')
+    .select([
+      'a.lead_id as leadId',
+      'a.transfer_reason as reason',
+      'leads.name as leadName',
+      'sender.name as senderName',
+      'receiver.name as receiverName',
+    ])
+    .where('a.kind', '=', 'transfer')
+    .where('a.lead_id', 'in', leadIds)
+    .orderBy('a.created_at', 'desc')
+    .orderBy('a.id', 'desc')
+    .execute();
+  const told = new Map<number, string>();
+  for (const r of rows) {
+    const id = Number(r.leadId);
+    if (told.has(id)) continue;
+    const reason = r.reason ? `: ${r.reason}` : '.';
+    told.set(id, `${r.senderName} transferred ${r.leadName} to ${r.receiverName ?? 'another staff member'}${reason}`);
+  }
+  return told;
 }
