@@ -8,7 +8,7 @@ import { type Step, TEST_ROOT, sessionFakes, settle } from '../../../testing/fak
 import { DIALER, EMAIL_COMPOSER } from '../../core/platform';
 import { SaveactivityPage } from '../../followup/saveactivity/saveactivity.page';
 import { TransferleadsPage } from '../../followup/transferleads/transferleads.page';
-import { StaffactivityPage } from './staffactivity.page';
+import { DIALER_FAILED, StaffactivityPage } from './staffactivity.page';
 
 const staff = { id: 12, name: 'Sam Field', email: 'sam@quelvo.test', groupId: '7' };
 const admin = { id: 5, name: 'Ada Admin', email: 'ada@quelvo.test', groupId: '2' };
@@ -38,7 +38,12 @@ function setup(
 ) {
   const steps: Step[] = [];
   const fakes = sessionFakes(steps);
-  const dialer = { dial: vi.fn(async (n: string) => void steps.push(['dial', n])) };
+  const dialer = {
+    dial: vi.fn(async (n: string) => {
+      steps.push(['dial', n]);
+      return true;
+    }),
+  };
   const composer = { compose: vi.fn(async (to: string) => void steps.push(['mail', to])) };
   const modals = {
     create: vi.fn(async (options: { component: unknown; componentProps: unknown }) => {
@@ -158,12 +163,19 @@ describe('StaffactivityPage actions', () => {
     expect(bodies).toEqual([historyBody(staff), JSON.stringify({ DataId: 77, LeadId: 31 })]);
   });
 
+  const dialerFailed = ['toast', { message: DIALER_FAILED, color: 'danger', duration: 2000 }];
   it.each([
-    ['without a mobile', '', false, []],
-    ['when the dialer cannot start', '9830012345', true, []],
-  ])('Call %s opens nothing', async (_name, mobile, fails, steps) => {
+    ['without a mobile', '', 'dials', []],
+    ['when the dialer cannot start', '9830012345', 'throws', [dialerFailed]],
+    ['when the phone did not launch the dialer', '9830012345', 'not launched', [['dial', '9830012345'], dialerFailed]],
+  ] as const)('Call %s opens nothing', async (_name, mobile, outcome, steps) => {
     const t = await opened(staff, { leadinfo: JSON.stringify({ ...lead, mobile }) });
-    if (fails) t.dialer.dial.mockRejectedValueOnce(new Error('no dialer'));
+    if (outcome === 'throws') t.dialer.dial.mockRejectedValueOnce(new Error('no dialer'));
+    if (outcome === 'not launched')
+      t.dialer.dial.mockImplementationOnce(async (n: string) => {
+        t.steps.push(['dial', n]);
+        return false;
+      });
     await t.page.placeCall();
     await settle();
     expect(t.steps).toEqual(steps);

@@ -19,6 +19,7 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import type { LeadActivityEntry } from '@quelvo/contract';
 import { addIcons } from 'ionicons';
 import { add, callOutline, mailOutline, navigateOutline } from 'ionicons/icons';
@@ -28,6 +29,8 @@ import { SessionStore, isGeneralStaff } from '../../core/session-store';
 import { SaveactivityPage } from '../../followup/saveactivity/saveactivity.page';
 import { TransferleadsPage } from '../../followup/transferleads/transferleads.page';
 import { type Lead, assignedBy, parseLeadInfo, statusText, text } from '../lead';
+
+export const DIALER_FAILED = "The phone's dialer could not be opened, so no call was made.";
 
 export const DASHBOARD_HOME = '/menu/dashboard/0';
 
@@ -65,6 +68,7 @@ export class StaffactivityPage implements OnInit {
   private readonly modals = inject(ModalController);
   private readonly dialer = inject(DIALER);
   private readonly composer = inject(EMAIL_COMPOSER);
+  private readonly toasts = inject(ToastController);
 
   readonly leadInfo = signal<Lead | null>(null);
   readonly hotlead = signal('0');
@@ -132,9 +136,16 @@ export class StaffactivityPage implements OnInit {
   async placeCall(): Promise<void> {
     const mobile = this.leadInfo()?.mobile;
     if (!mobile) return;
+    let dialled: boolean;
     try {
-      await this.dialer.dial(mobile);
+      dialled = await this.dialer.dial(mobile);
     } catch {
+      dialled = false;
+    }
+    // Nothing was called, so there is no outcome to record.
+    if (!dialled) {
+      const toast = await this.toasts.create({ message: DIALER_FAILED, color: 'danger', duration: 2000 });
+      await toast.present();
       return;
     }
     await this.saveActivity();
