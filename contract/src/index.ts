@@ -7,6 +7,7 @@ import { followupActions } from './followup.ts';
 import { intakeActions } from './intake.ts';
 import { reportsActions } from './reports.ts';
 import { signinActions } from './signin.ts';
+import { teamActions } from './team.ts';
 
 export * from './types.ts';
 export * from './vocabulary.ts';
@@ -18,6 +19,7 @@ export * from './assignment.ts';
 export * from './intake.ts';
 export * from './reports.ts';
 export * from './feed.ts';
+export * from './team.ts';
 
 /** Every JSON action of the lead server, by the path that follows "api/". */
 export const actions = {
@@ -29,6 +31,7 @@ export const actions = {
   ...intakeActions,
   ...reportsActions,
   ...feedActions,
+  ...teamActions,
 } as const;
 
 export type Actions = typeof actions;

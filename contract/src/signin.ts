@@ -11,6 +11,8 @@ export const SignedInUser = Type.Object(
     isLoan: Type.Integer(),
     // Only for a client that declares itself native; the web build gets an HttpOnly cookie.
     token: Type.Optional(Type.String()),
+    // 1 after a sign-in with a one-time code: the app asks for a new password before anything else.
+    mustChangePassword: Type.Optional(Type.Integer()),
   },
   { additionalProperties: true },
 );

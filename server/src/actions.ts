@@ -7,6 +7,7 @@ import { followupActions } from './followup/actions.ts';
 import { intakeActions } from './intake/actions.ts';
 import { assignmentActions } from './assignment/actions.ts';
 import { feedActions } from './feed/actions.ts';
+import { teamActions } from './team/actions.ts';
 
 /** Every action the server answers, by feature. */
 export const allActions: readonly ActionDefinition[] = [
@@ -18,4 +19,5 @@ export const allActions: readonly ActionDefinition[] = [
   ...intakeActions,
   ...assignmentActions,
   ...feedActions,
+  ...teamActions,
 ];

@@ -12,6 +12,7 @@ const caller = (group: Caller['group'], id = 11): Caller => ({
   isRealEstate: 0,
   isLoan: 0,
   sessionId: 1,
+  mustChangePassword: false,
 });
 
 describe('caller keys', () => {

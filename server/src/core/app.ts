@@ -11,7 +11,7 @@ import { findSession, SESSION_COOKIE, sessionCookieOptions } from './auth/sessio
 import type { Config } from './config.ts';
 import type { DatabaseHandle } from './db/database.ts';
 import type { ActionDefinition, Services } from './http/actions.ts';
-import { HttpError, SERVER_ERROR_MESSAGE, unauthorized } from './http/errors.ts';
+import { forbidden, HttpError, SERVER_ERROR_MESSAGE, unauthorized } from './http/errors.ts';
 import { validationSentence } from './http/validation.ts';
 import { loggerOptions, RequestLineController } from './logging.ts';
 import { webPlugin } from './web.ts';
@@ -40,6 +40,9 @@ export interface AppOptions {
 }
 
 export const BODY_LIMIT = 64 * 1024;
+
+// All that a session opened with a one-time sign-in code may do.
+const ONE_TIME_CODE_ACTIONS = new Set(['User/ChangePassword', 'User/LogOut']);
 const REQUEST_TIMEOUT_MS = 120_000;
 
 const SECURITY_HEADERS: Record<string, string> = {
@@ -168,6 +171,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const { database, now, config: cfg } = app.services;
     const session = found && (await findSession(database.db, found.token, now(), cfg.sessionDays));
     if (!session) throw unauthorized();
+    if (session.caller.mustChangePassword && !ONE_TIME_CODE_ACTIONS.has(request.routeOptions.config.action ?? '')) {
+      throw forbidden('Set a new password first: you signed in with a one-time code.');
+    }
     request.caller = session.caller;
     if (session.slid && found.viaCookie) {
       reply.setCookie(SESSION_COOKIE, found.token, sessionCookieOptions(request, cfg.sessionDays * 86400));

@@ -3,9 +3,12 @@ import { hashPassword, needsRehash, verifyPassword, type HashParams } from '../c
 import { createSession, revokeSession, SESSION_COOKIE, sessionCookieOptions } from '../core/auth/sessions.ts';
 import { defineAction } from '../core/http/actions.ts';
 import { HttpError, notFound } from '../core/http/errors.ts';
+import { normaliseSignInCode } from '../team/codes.ts';
 import { clearFailures, recordFailure, signInWait, waitSentence } from './throttle.ts';
 
 const INVALID = 'Invalid credentials.';
+// What a spent one-time code leaves as the hash: no password ever matches it.
+const SPENT_CODE = '!spent-sign-in-code';
 
 // An unknown e-mail is checked against this hash, so it costs the same time as a wrong password.
 const dummyHashes = new Map<string, Promise<string>>();
@@ -33,17 +36,32 @@ export const userLogIn = defineAction('User/UserLogIn', async (body, _caller, ct
 
   const user = await db
     .selectFrom('users')
-    .select(['id', 'name', 'group_id', 'password_hash', 'is_real_estate', 'is_loan'])
+    .select(['id', 'name', 'group_id', 'password_hash', 'is_real_estate', 'is_loan', 'must_change_password'])
     .where('email', '=', account)
     .where('active', '=', 1)
     .executeTakeFirst();
-  const matches = await verifyPassword(body.Password, user?.password_hash ?? (await dummyHash(ctx.passwordParams)));
+  const withCode = Number(user?.must_change_password ?? 0) === 1;
+  const typed = withCode ? normaliseSignInCode(body.Password) : body.Password;
+  const matches = await verifyPassword(typed, user?.password_hash ?? (await dummyHash(ctx.passwordParams)));
   if (!user || !matches || Number(user.group_id) !== groupOfUserType(body.UserTypeId)) {
     await recordFailure(db, account, address, now);
     throw notFound(INVALID);
   }
 
-  if (needsRehash(user.password_hash, ctx.passwordParams)) {
+  if (withCode) {
+    // The code opens one session only; compared on the hash, so two sign-ins racing with it cannot
+    // both have it.
+    const used = await db
+      .updateTable('users')
+      .set({ password_hash: SPENT_CODE, last_sign_in_at: now })
+      .where('id', '=', user.id)
+      .where('password_hash', '=', user.password_hash)
+      .executeTakeFirst();
+    if (Number(used.numUpdatedRows) !== 1) {
+      await recordFailure(db, account, address, now);
+      throw notFound(INVALID);
+    }
+  } else if (needsRehash(user.password_hash, ctx.passwordParams)) {
     const fresh = await hashPassword(body.Password, ctx.passwordParams);
     await db
       .updateTable('users')
@@ -52,15 +70,23 @@ export const userLogIn = defineAction('User/UserLogIn', async (body, _caller, ct
       .where('password_hash', '=', user.password_hash)
       .execute();
   }
+  if (!withCode) await db.updateTable('users').set({ last_sign_in_at: now }).where('id', '=', user.id).execute();
   await clearFailures(db, account, address);
   const token = await createSession(db, {
     userId: user.id,
     fcmToken: body.FCMToken ?? '',
     now,
     days: ctx.config.sessionDays,
+    mustChangePassword: withCode,
   });
 
-  const signedIn = { id: user.id, name: user.name, isRealEstate: user.is_real_estate, isLoan: user.is_loan };
+  const signedIn = {
+    id: user.id,
+    name: user.name,
+    isRealEstate: user.is_real_estate,
+    isLoan: user.is_loan,
+    ...(withCode ? { mustChangePassword: 1 } : {}),
+  };
   if (String(ctx.request.headers['x-quelvo-client'] ?? '').toLowerCase() === 'native') return [{ ...signedIn, token }];
   ctx.reply.setCookie(SESSION_COOKIE, token, sessionCookieOptions(ctx.request, ctx.config.sessionDays * 86400));
   return [signedIn];

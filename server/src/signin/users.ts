@@ -110,7 +110,7 @@ export async function setPassword(
   const id = await userId(handle.db, email);
   const hash = await hashPassword(password, params);
   return writeTransaction(handle, async (trx) => {
-    await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', id).execute();
+    await trx.updateTable('users').set({ password_hash: hash, must_change_password: 0 }).where('id', '=', id).execute();
     return revokeUserSessions(trx, id, now);
   });
 }

@@ -9,6 +9,8 @@ export interface Caller {
   isRealEstate: number;
   isLoan: number;
   sessionId: number;
+  /** Signed in with a one-time code: only a new password may be set until then. */
+  mustChangePassword: boolean;
 }
 
 export const isAdministrator = (caller: Caller) => caller.group !== 7;

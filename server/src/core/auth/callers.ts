@@ -48,6 +48,16 @@ export const callerRules: Readonly<Record<string, CallerRule>> = {
   'User/GetLeadsReportForAdmin': { kind: 'ignored' },
   'User/GetGeneralStaff': { kind: 'none' },
   'User/LogOut': { kind: 'none' },
+  'User/GetTeamMembers': USER,
+  'User/GetTeamMember': USER,
+  'User/AddTeamMember': USER,
+  'User/EditTeamMember': USER,
+  'User/MoveTeamMember': USER,
+  'User/DeactivateTeamMember': USER,
+  'User/ReactivateTeamMember': USER,
+  'User/ResetTeamMemberPassword': USER,
+  'User/ChangePassword': { kind: 'none' },
+  'User/GetAuditTrail': USER,
 };
 
 /** Ids arrive as numbers or digit texts; both name the same user. */

@@ -26,7 +26,7 @@ const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
 
 export async function createSession(
   db: Kysely<Database>,
-  opts: { userId: number; fcmToken: string; now: number; days: number },
+  opts: { userId: number; fcmToken: string; now: number; days: number; mustChangePassword?: boolean },
 ): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   // An ended session is never looked at again; each sign-in clears the user's own, so the table
@@ -46,6 +46,7 @@ export async function createSession(
       expires_at: opts.now + opts.days * DAY,
       revoked_at: null,
       fcm_token: opts.fcmToken,
+      must_change_password: opts.mustChangePassword ? 1 : 0,
     })
     .execute();
   return token;
@@ -66,6 +67,7 @@ function sessionQuery(db: Kysely<Database>, tokenHash: string, now: number) {
       's.id as sessionId',
       's.last_seen_at',
       's.expires_at',
+      's.must_change_password',
       'u.id',
       'u.name',
       'u.email',
@@ -129,6 +131,7 @@ export async function findSession(
       isRealEstate: row.is_real_estate,
       isLoan: row.is_loan,
       sessionId: row.sessionId,
+      mustChangePassword: Number(row.must_change_password) === 1,
     },
     slid,
     expiresAt,

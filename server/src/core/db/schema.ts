@@ -21,6 +21,10 @@ export interface UsersTable {
   is_loan: Flag;
   active: Flag;
   created_at: Millis;
+  mobile: ColumnType<string | null, string | null | undefined, string | null>;
+  last_sign_in_at: ColumnType<Millis | null, Millis | null | undefined, Millis | null>;
+  /** Set by a reset (or a new account's one-time code): the next sign-in may only set a password. */
+  must_change_password: ColumnType<Flag, Flag | undefined, Flag>;
 }
 
 export interface SessionsTable {
@@ -33,6 +37,8 @@ export interface SessionsTable {
   expires_at: Millis;
   revoked_at: Millis | null;
   fcm_token: string;
+  /** A session opened with a one-time code: it may only set a new password or log out. */
+  must_change_password: ColumnType<Flag, Flag | undefined, Flag>;
 }
 
 export interface LoginAttemptsTable {
@@ -165,6 +171,26 @@ export interface ImportRowsTable {
   reason: string | null;
 }
 
+export interface AuditEntriesTable {
+  id: Id;
+  actor_id: number;
+  /** The member the change was made to; null for an export. */
+  subject_id: number | null;
+  action: AuditAction;
+  /** What changed, as a sentence; never a password or a code. */
+  details: string;
+  created_at: Millis;
+}
+
+export type AuditAction =
+  | 'Member added'
+  | 'Member edited'
+  | 'Member moved'
+  | 'Member deactivated'
+  | 'Member reactivated'
+  | 'Password reset'
+  | 'Export taken';
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -179,6 +205,7 @@ export interface Database {
   import_files: ImportFilesTable;
   import_file_chunks: ImportFileChunksTable;
   import_rows: ImportRowsTable;
+  audit_entries: AuditEntriesTable;
 }
 
 export const COMPANIES: ReadonlyArray<{ id: number; name: string }> = [

@@ -9,6 +9,7 @@ import * as m0007 from './0007_feed.ts';
 import * as m0008 from './0008_tallies.ts';
 import * as m0009 from './0009_search_merging.ts';
 import * as m0011 from './0011_assignment_history.ts';
+import * as m0013 from './0013_team.ts';
 
 /** Every migration, by name; names sort in the order they apply. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '0008_tallies': m0008,
   '0009_search_merging': m0009,
   '0011_assignment_history': m0011,
+  '0013_team': m0013,
 };
