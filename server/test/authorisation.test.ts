@@ -101,6 +101,8 @@ interface Ctx {
   memo: Record<string, number>;
   /** The role keys of a lead or an upload, with the caller's id under their group's key. */
   roles: (as?: number | string) => Body;
+  /** A new member under `manager`, so a change to them leaves the shared people as they are. */
+  member: (manager: Person, opts?: { type?: UserType; deactivated?: boolean }) => Promise<number>;
 }
 
 interface Row {
@@ -174,6 +176,117 @@ const saveLead = (c: Ctx, staffId: number, roles = c.roles()) => ({
   ...roles,
   IsHotLead: c.id(0),
 });
+
+const teamOnly = (ok = 200): Status => ({ admin: ok, sa: ok, tl: ok, gs: 403 });
+// Admins manage everyone; Staff Admins their own Team Leaders and General Staff; nobody else.
+const managers = (insideSa: boolean): Status => ({ admin: 200, sa: insideSa ? 200 : 403, tl: 403, gs: 403 });
+const memberBody = (c: Ctx, extra: Body = {}) => ({
+  UserId: c.me,
+  Name: 'New Member',
+  Email: `added.${process.pid}.${++mobileSerial}@quelvo.test`,
+  Mobile: '',
+  IsRealEstate: 1,
+  IsLoan: 0,
+  ...extra,
+});
+const TEAM_ROWS: Row[] = [
+  { action: 'User/GetTeamMembers', target: 'the caller', expect: teamOnly(), body: (c) => ({ UserId: c.me }) },
+  {
+    action: 'User/GetTeamMembers',
+    target: 'another member as the caller',
+    expect: all(403),
+    body: (c) => ({ UserId: asGs2(c) }),
+  },
+  {
+    action: 'User/GetTeamMember',
+    target: 'a member of the own team',
+    expect: teamOnly(),
+    body: (c) => ({ UserId: c.me, MemberId: c.id(c.u.gs.id) }),
+  },
+  {
+    action: 'User/GetTeamMember',
+    target: 'a member of another branch',
+    expect: { admin: 200, sa: 403, tl: 403, gs: 403 },
+    body: (c) => ({ UserId: c.me, MemberId: c.id(c.u.gs4.id) }),
+  },
+  ...([true, false] as const).flatMap((inside): Row[] => {
+    const where = inside ? 'in the Staff Admin’s branch' : 'in another branch';
+    const mgr: Person = inside ? 'tl' : 'tl3';
+    return [
+      {
+        action: 'User/AddTeamMember',
+        target: `under a Team Leader ${where}`,
+        expect: managers(inside),
+        body: (c) => memberBody(c, { GroupId: '7', ManagerId: c.id(c.u[mgr].id) }),
+      },
+      {
+        action: 'User/EditTeamMember',
+        target: `a member ${where}`,
+        expect: managers(inside),
+        body: async (c) => memberBody(c, { MemberId: c.id(await c.member(mgr)) }),
+      },
+      {
+        action: 'User/MoveTeamMember',
+        target: `a member ${where}, to a Team Leader of the same branch`,
+        expect: managers(inside),
+        body: async (c) => ({
+          UserId: c.me,
+          MemberId: c.id(await c.member(mgr)),
+          ManagerId: c.id(c.u[inside ? 'tl2' : 'tl3'].id),
+        }),
+      },
+      {
+        action: 'User/DeactivateTeamMember',
+        target: `a member ${where}, leads to the pool`,
+        expect: managers(inside),
+        body: async (c) => ({ UserId: c.me, MemberId: c.id(await c.member(mgr)), ReceiverId: c.id(0) }),
+      },
+      {
+        action: 'User/ReactivateTeamMember',
+        target: `a deactivated member ${where}`,
+        expect: managers(inside),
+        body: async (c) => ({ UserId: c.me, MemberId: c.id(await c.member(mgr, { deactivated: true })) }),
+      },
+      {
+        action: 'User/ResetTeamMemberPassword',
+        target: `a member ${where}`,
+        expect: managers(inside),
+        body: async (c) => ({ UserId: c.me, MemberId: c.id(await c.member(mgr)) }),
+      },
+    ];
+  }),
+  {
+    action: 'User/MoveTeamMember',
+    target: 'a Team Leader under their own member',
+    expect: { admin: 409, sa: 409, tl: 403, gs: 403 },
+    body: (c) => ({ UserId: c.me, MemberId: c.id(c.u.tl2.id), ManagerId: c.id(c.u.gs3.id) }),
+  },
+  {
+    action: 'User/DeactivateTeamMember',
+    target: 'a member, leads to someone outside the caller’s team',
+    expect: { admin: 200, sa: 403, tl: 403, gs: 403 },
+    body: async (c) => ({ UserId: c.me, MemberId: c.id(await c.member('tl')), ReceiverId: c.id(c.u.gs4.id) }),
+  },
+  // Refused before the current password is checked, so no failed sign-in is counted for the shared people.
+  {
+    action: 'User/ChangePassword',
+    target: 'own password, too short',
+    expect: all(400),
+    body: () => ({ CurrentPassword: 'whatever-it-is', NewPassword: 'short' }),
+  },
+  {
+    action: 'User/ChangePassword',
+    target: 'own password, without the current one',
+    expect: all(400),
+    body: () => ({ NewPassword: 'long-enough-secret' }),
+  },
+  {
+    action: 'User/GetAuditTrail',
+    target: 'the whole trail',
+    expect: { admin: 200, sa: 403, tl: 403, gs: 403 },
+    body: (c) => ({ UserId: c.me, Page: page(c), PageData: size(c) }),
+  },
+];
 
 const ROWS: Row[] = [
   { action: 'CheckCurrentVersion', target: 'anyone', expect: all(200), body: () => ({}), session: 'none' },
@@ -504,6 +617,8 @@ const ROWS: Row[] = [
     PageData: size(c),
     SearchStr: '',
   })),
+  // Last, since the members they add would otherwise join the lists the rows above check exactly.
+  ...TEAM_ROWS,
 ];
 
 /** Every action the server answers: the JSON actions and the spreadsheet upload. */
@@ -870,6 +985,11 @@ describe.each(databases)('the authorisation matrix on %s', (kind) => {
               'General Staff': 'GeneralStaffId',
             }[TYPE_OF[who]];
             return { GeneralStaffId: id(0), StaffAdmin: id(0), SiteAdmin: id(0), TeamLeader: id(0), [key]: as };
+          },
+          member: async (manager, opts = {}) => {
+            const m = await addTestUser(h, 'member', opts.type ?? 'General Staff', u[manager]);
+            if (opts.deactivated) await deactivateUser(h, m.email, Date.now());
+            return m.id;
           },
         };
         const body = await row.body(ctx);
