@@ -63,4 +63,15 @@ test("a notice of a lead moved to another team keeps its text but opens no timel
     await expect(page.getByTestId('lead-name')).toHaveCount(0);
     await page.screenshot({ path: join(folder, 'notice-of-a-moved-lead-tapped.png') });
   });
+
+  await test.step('a timeline still holding the lead from before offers no Call or Transfer', async () => {
+    const stale = encodeURIComponent(JSON.stringify(notice));
+    await page.goto(`${url}/menu/staffactivity?leadinfo=${stale}&hotlead=0`);
+    await expect(page.getByTestId('lead-gone')).toHaveText('This lead is no longer in your leads.');
+    await expect(page.getByTestId('lead-call')).toHaveCount(0);
+    await expect(page.getByTestId('lead-transfer')).toHaveCount(0);
+    await expect(page.getByTestId('lead-save-activity')).toHaveCount(0);
+    await expect(page.getByTestId('no-activities')).toHaveCount(0);
+    await page.screenshot({ path: join(folder, 'timeline-of-a-moved-lead.png') });
+  });
 });

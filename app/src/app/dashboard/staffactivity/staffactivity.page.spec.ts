@@ -117,6 +117,30 @@ describe('StaffactivityPage history', () => {
   });
 
   it.each([
+    [404, true],
+    [500, false],
+    [0, false],
+  ])(
+    'a history answered %i marks the lead out of reach (%s), and then Call, Transfer and Save do nothing',
+    async (status, gone) => {
+      const t = setup(staff);
+      t.page.ngOnInit();
+      await settle();
+      t.http
+        .expectOne(`${TEST_ROOT}User/LeadActivity`)
+        .flush({ error: 'This lead does not exist or is not in your leads.' }, { status, statusText: 'Refused' });
+      await settle();
+      expect([t.page.outOfReach(), t.page.mainProgressBar()]).toEqual([gone, false]);
+      if (!gone) return;
+      t.steps.length = 0;
+      await t.page.placeCall();
+      await t.page.transferLeads();
+      await t.page.saveActivity();
+      expect(t.steps).toEqual([]);
+    },
+  );
+
+  it.each([
     ['absent', {}],
     ['not JSON', { leadinfo: '{leadId: 31' }],
     ['a list', { leadinfo: '[31]' }],

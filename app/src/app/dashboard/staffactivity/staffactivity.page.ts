@@ -24,6 +24,7 @@ import type { LeadActivityEntry } from '@quelvo/contract';
 import { addIcons } from 'ionicons';
 import { add, callOutline, mailOutline, navigateOutline } from 'ionicons/icons';
 import { DIALER, EMAIL_COMPOSER } from '../../core/platform';
+import { isApiFailure } from '../../core/api-failure';
 import { RestService } from '../../core/rest.service';
 import { SessionStore, isGeneralStaff } from '../../core/session-store';
 import { SaveactivityPage } from '../../followup/saveactivity/saveactivity.page';
@@ -75,6 +76,8 @@ export class StaffactivityPage implements OnInit {
   readonly leadActivityArr = signal<readonly LeadActivityEntry[]>([]);
   readonly activitySize = signal(0);
   readonly mainProgressBar = signal(false);
+  /** The server no longer lets the user open this lead (moved on to someone outside their scope). */
+  readonly outOfReach = signal(false);
 
   protected readonly text = text;
   protected readonly assignedBy = assignedBy;
@@ -115,8 +118,9 @@ export class StaffactivityPage implements OnInit {
       });
       if (!Array.isArray(reply?.importLeads)) throw new Error('no history in the reply');
       entries = reply.importLeads;
-    } catch {
+    } catch (err) {
       this.mainProgressBar.set(false);
+      if (isApiFailure(err) && err.status === 404) this.outOfReach.set(true);
       return;
     }
     this.leadActivityArr.set(entries);
@@ -135,7 +139,7 @@ export class StaffactivityPage implements OnInit {
 
   async placeCall(): Promise<void> {
     const mobile = this.leadInfo()?.mobile;
-    if (!mobile) return;
+    if (!mobile || this.outOfReach()) return;
     let dialled: boolean;
     try {
       dialled = await this.dialer.dial(mobile);
@@ -162,11 +166,13 @@ export class StaffactivityPage implements OnInit {
   }
 
   async transferLeads(): Promise<void> {
+    if (this.outOfReach()) return;
     await this.openDialog(TransferleadsPage);
     await this.nav.navigateRoot(DASHBOARD_HOME);
   }
 
   async saveActivity(): Promise<void> {
+    if (this.outOfReach()) return;
     await this.openDialog(SaveactivityPage);
     await this.getLeadActivity();
   }
