@@ -217,6 +217,89 @@ describe.each(databases)('sign-in on %s', (kind) => {
     expect((await login(victim, '7', { ip: '10.9.9.9' })).statusCode).toBe(200);
   });
 
+  describe('throttle', () => {
+    const statuses = (replies: { statusCode: number }[]) => {
+      const counts: Record<number, number> = {};
+      for (const r of replies) counts[r.statusCode] = (counts[r.statusCode] ?? 0) + 1;
+      return counts;
+    };
+    const wrong = (u: TestUser, ip: string) => login(u, '7', { password: 'wrong', ip });
+    const retryAfter = (r: { headers: Record<string, unknown> }) => Number(r.headers['retry-after']);
+
+    it('checks at most five of a parallel burst from one address, and then refuses even the right password', async () => {
+      const u = await addTestUser(h, 'burst', 'General Staff', users.teamLeader);
+      const burst = await Promise.all([
+        ...Array.from({ length: 40 }, () => wrong(u, '10.20.0.1')),
+        login(u, '7', { ip: '10.20.0.1' }),
+      ]);
+      const counts = statuses(burst);
+      // The right password may be among the five that were checked; never more than five are.
+      expect((counts[404] ?? 0) + (counts[200] ?? 0)).toBe(5);
+      expect(counts[429]).toBe(36);
+      if (!counts[200]) expect((await login(u, '7', { ip: '10.20.0.1' })).statusCode).toBe(429);
+    });
+
+    it('checks at most the account-wide limit of a parallel burst spread over many addresses', async () => {
+      const u = await addTestUser(h, 'spread', 'General Staff', users.teamLeader);
+      const burst = await Promise.all(Array.from({ length: 130 }, (_, i) => wrong(u, `10.21.${i >> 4}.${i & 15}`)));
+      expect(statuses(burst)).toEqual({ 404: 100, 429: 30 });
+      const refused = burst.find((r) => r.statusCode === 429)!;
+      expect(refused.json().error).toBe('Too many failed sign-in attempts. Try again in 1 second.');
+    });
+
+    it('lets the owner in from an address that signed in before, and slows rather than blocks a new one', async () => {
+      const u = await addTestUser(h, 'owner', 'General Staff', users.teamLeader);
+      expect((await login(u, '7', { ip: '10.22.0.1' })).statusCode).toBe(200);
+      for (let i = 0; i < 100; i++) expect((await wrong(u, `10.23.${i >> 4}.${i & 15}`)).statusCode).toBe(404);
+      expect((await login(u, '7', { ip: '10.22.0.1' })).statusCode).toBe(200);
+
+      // Past the limit each failure doubles the wait of an address the account has not seen.
+      const waits: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        const refused = await wrong(u, '10.24.0.1');
+        expect(refused.statusCode).toBe(429);
+        waits.push(retryAfter(refused));
+        clock += retryAfter(refused) * 1000;
+        expect((await wrong(u, `10.24.1.${i}`)).statusCode).toBe(404);
+      }
+      expect(waits).toEqual([1, 2, 4, 8]);
+      const refused = await login(u, '7', { ip: '10.24.0.2' });
+      expect(refused.statusCode).toBe(429);
+      clock += retryAfter(refused) * 1000;
+      expect((await login(u, '7', { ip: '10.24.0.2' })).statusCode).toBe(200);
+      // Never longer than fifteen minutes, however many failures pile up.
+      for (let i = 0; i < 20; i++)
+        await h.db
+          .insertInto('login_attempts')
+          .values({ account: u.email, client_address: '10.25.0.1', at: clock })
+          .execute();
+      expect(retryAfter(await wrong(u, '10.24.0.3'))).toBe(900);
+      clock += 60 * 60 * 1000 + 1;
+    });
+
+    it('keeps the five-failure allowance of a known address', async () => {
+      const u = await addTestUser(h, 'knownpair', 'General Staff', users.teamLeader);
+      expect((await login(u, '7', { ip: '10.26.0.1' })).statusCode).toBe(200);
+      for (let i = 0; i < 5; i++) expect((await wrong(u, '10.26.0.1')).statusCode).toBe(404);
+      expect((await login(u, '7', { ip: '10.26.0.1' })).statusCode).toBe(429);
+    });
+
+    it('holds back an address with fifty failures, except for the accounts that signed in from it before', async () => {
+      const office = '10.27.0.1';
+      const owner = await addTestUser(h, 'officeowner', 'General Staff', users.teamLeader);
+      const newcomer = await addTestUser(h, 'officenew', 'General Staff', users.teamLeader);
+      expect((await login(owner, '7', { ip: office })).statusCode).toBe(200);
+      for (let i = 0; i < 50; i++) {
+        const target = await addTestUser(h, `guessed${i}`, 'General Staff', users.teamLeader);
+        expect((await wrong(target, office)).statusCode).toBe(404);
+      }
+      expect((await login(newcomer, '7', { ip: office })).statusCode).toBe(429);
+      expect((await login(owner, '7', { ip: office })).statusCode).toBe(200);
+      // The same newcomer elsewhere is not affected.
+      expect((await login(newcomer, '7', { ip: '10.27.0.2' })).statusCode).toBe(200);
+    });
+  });
+
   it('ends a session unused for the session days, and slides it while in use', async () => {
     const token = await tokenFor(app, users.teamLeader!, '8');
     const ask = () => post(app, 'User/Notifications', { GeneralStaffId: users.teamLeader!.id }, token);

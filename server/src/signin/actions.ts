@@ -4,7 +4,7 @@ import { createSession, revokeSession, SESSION_COOKIE, sessionCookieOptions } fr
 import { defineAction } from '../core/http/actions.ts';
 import { HttpError, notFound } from '../core/http/errors.ts';
 import { normaliseSignInCode } from '../team/codes.ts';
-import { clearFailures, recordFailure, signInWait, waitSentence } from './throttle.ts';
+import { failed, forgive, reserveAttempt, waitSentence } from './throttle.ts';
 
 const INVALID = 'Invalid credentials.';
 // What a spent one-time code leaves as the hash: no password ever matches it.
@@ -31,8 +31,10 @@ export const userLogIn = defineAction('User/UserLogIn', async (body, _caller, ct
   const account = body.EmailId.toLowerCase();
   const address = ctx.request.ip;
 
-  const wait = await signInWait(db, account, address, now);
-  if (wait > 0) throw new HttpError(429, waitSentence(wait), { 'retry-after': String(Math.ceil(wait / 1000)) });
+  const reserved = await reserveAttempt(ctx.database, account, address, now);
+  if ('wait' in reserved) {
+    throw new HttpError(429, waitSentence(reserved.wait), { 'retry-after': String(Math.ceil(reserved.wait / 1000)) });
+  }
 
   const user = await db
     .selectFrom('users')
@@ -44,7 +46,7 @@ export const userLogIn = defineAction('User/UserLogIn', async (body, _caller, ct
   const typed = withCode ? normaliseSignInCode(body.Password) : body.Password;
   const matches = await verifyPassword(typed, user?.password_hash ?? (await dummyHash(ctx.passwordParams)));
   if (!user || !matches || Number(user.group_id) !== groupOfUserType(body.UserTypeId)) {
-    await recordFailure(db, account, address, now);
+    await failed(db, now);
     throw notFound(INVALID);
   }
 
@@ -58,7 +60,7 @@ export const userLogIn = defineAction('User/UserLogIn', async (body, _caller, ct
       .where('password_hash', '=', user.password_hash)
       .executeTakeFirst();
     if (Number(used.numUpdatedRows) !== 1) {
-      await recordFailure(db, account, address, now);
+      await failed(db, now);
       throw notFound(INVALID);
     }
   } else if (needsRehash(user.password_hash, ctx.passwordParams)) {
@@ -71,7 +73,7 @@ export const userLogIn = defineAction('User/UserLogIn', async (body, _caller, ct
       .execute();
   }
   if (!withCode) await db.updateTable('users').set({ last_sign_in_at: now }).where('id', '=', user.id).execute();
-  await clearFailures(db, account, address);
+  await forgive(ctx.database, account, address, now);
   const token = await createSession(db, {
     userId: user.id,
     fcmToken: body.FCMToken ?? '',

@@ -11,7 +11,7 @@ import { defineAction } from '../core/http/actions.ts';
 import { badRequest, conflict, forbidden, HttpError } from '../core/http/errors.ts';
 import { isValidEmail, normaliseMobile } from '../intake/fields.ts';
 import { MIN_PASSWORD_LENGTH } from '../signin/users.ts';
-import { recordFailure, signInWait, waitSentence } from '../signin/throttle.ts';
+import { failed, reserveAttempt, waitSentence, withdraw } from '../signin/throttle.ts';
 import { auditPage, recordAudit } from './audit.ts';
 import { newSignInCode, normaliseSignInCode } from './codes.ts';
 import {
@@ -466,12 +466,15 @@ export const changePassword = defineAction('User/ChangePassword', async (body, c
     if (!current) throw badRequest('Enter your current password.');
     // A wrong current password counts as a failed sign-in, so a session left open cannot be used to
     // guess the password at leisure.
-    const wait = await signInWait(db, caller.email, ctx.request.ip, now);
-    if (wait > 0) throw new HttpError(429, waitSentence(wait), { 'retry-after': String(Math.ceil(wait / 1000)) });
+    const reserved = await reserveAttempt(ctx.database, caller.email, ctx.request.ip, now);
+    if ('wait' in reserved) {
+      throw new HttpError(429, waitSentence(reserved.wait), { 'retry-after': String(Math.ceil(reserved.wait / 1000)) });
+    }
     if (!(await verifyPassword(current, user.password_hash))) {
-      await recordFailure(db, caller.email, ctx.request.ip, now);
+      await failed(db, now);
       throw forbidden('The current password is not right; try again.');
     }
+    await withdraw(db, reserved.attemptId);
     if (current === body.NewPassword) throw badRequest('The new password must differ from the current one.');
   }
   const hash = await hashPassword(body.NewPassword, ctx.passwordParams);

@@ -48,6 +48,13 @@ export interface LoginAttemptsTable {
   at: Millis;
 }
 
+export interface KnownSignInsTable {
+  /** The e-mail as signed in with, lower-cased, as in `login_attempts`. */
+  account: string;
+  client_address: string;
+  last_at: Millis;
+}
+
 export interface CompaniesTable {
   id: number;
   name: string;
@@ -195,6 +202,7 @@ export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   login_attempts: LoginAttemptsTable;
+  known_sign_ins: KnownSignInsTable;
   companies: CompaniesTable;
   statuses: StatusesTable;
   leads: LeadsTable;

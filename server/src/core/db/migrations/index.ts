@@ -10,6 +10,7 @@ import * as m0008 from './0008_tallies.ts';
 import * as m0009 from './0009_search_merging.ts';
 import * as m0011 from './0011_assignment_history.ts';
 import * as m0013 from './0013_team.ts';
+import * as m0014 from './0014_known_sign_ins.ts';
 
 /** Every migration, by name; names sort in the order they apply. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '0009_search_merging': m0009,
   '0011_assignment_history': m0011,
   '0013_team': m0013,
+  '0014_known_sign_ins': m0014,
 };
