@@ -1,6 +1,18 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { leadProperties, StaffMember } from './dashboard.ts';
-import { action, Body, CountList, GroupCode, Id, IdList, PageNumber, PageSize, SiteCode, textChoice } from './types.ts';
+import {
+  action,
+  Body,
+  CountList,
+  GroupCode,
+  Id,
+  IdList,
+  PageNumber,
+  PageSize,
+  SiteCode,
+  Text,
+  textChoice,
+} from './types.ts';
 import { leadTypeValues } from './vocabulary.ts';
 
 /**
@@ -37,7 +49,7 @@ export const assignmentActions = {
       SiteId: Type.Optional(SiteCode),
       LeadStartNo: CountList,
       LeadType: AssignLeadTypeChoice,
-      AssingnedByName: Type.Optional(Type.String({ maxLength: 1000 })),
+      AssingnedByName: Type.Optional(Text({ maxLength: 1000 })),
       AssingnedById: Id,
       GeneralStaffId: IdList,
     }),

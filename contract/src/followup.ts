@@ -14,6 +14,7 @@ import {
   PageSize,
   SearchText,
   SiteCode,
+  Text,
   ZeroId,
 } from './types.ts';
 import { leadStatusCodes, loanStages, noLoanStage } from './vocabulary.ts';
@@ -34,13 +35,13 @@ export const followupActions = {
       // Empty unless the outcome needs a follow-up.
       Date: Type.Union([Type.Literal(''), DayText], { title: 'a date as DD/MM/YYYY, or empty' }),
       // Typed or picked ("9:5"); checked only for outcomes that need a follow-up.
-      Time: Type.String({ maxLength: 100 }),
-      Note: Type.String({ minLength: 1, maxLength: 1000 }),
+      Time: Text({ maxLength: 100 }),
+      Note: Text({ minLength: 1, maxLength: 1000 }),
       CompanyId: Type.Optional(NullableId),
       LeadId: Id,
       GeneralStaffId: Id,
       Stage: LoanStageChoice,
-      SessionName: Type.Optional(Type.Union([Type.String({ maxLength: 1000 }), Type.Null()])),
+      SessionName: Type.Optional(Type.Union([Text({ maxLength: 1000 }), Type.Null()])),
     }),
     Done,
   ),
@@ -52,7 +53,7 @@ export const followupActions = {
       IsStatus: Type.Optional(NullableId),
       GeneralStaffId: Id,
       FromGeneralStaffId: Id,
-      Reason: Type.String({ minLength: 1, maxLength: 1000 }),
+      Reason: Text({ minLength: 1, maxLength: 1000 }),
     }),
     Done,
   ),

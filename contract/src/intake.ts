@@ -12,6 +12,7 @@ import {
   SearchText,
   SiteCode,
   textChoice,
+  Text,
   ZeroId,
 } from './types.ts';
 import { companyCodes, leadTypeValues } from './vocabulary.ts';
@@ -44,10 +45,10 @@ export const intakeActions = {
   'User/SaveIndividualLead': action(
     Body({
       DataId: Type.Optional(ZeroId),
-      Name: Type.String({ minLength: 1, maxLength: 200 }),
+      Name: Text({ minLength: 1, maxLength: 200 }),
       // May be empty: a lead without an e-mail address.
-      Email: Type.String({ maxLength: 254 }),
-      Mobile: Type.String({ minLength: 1, maxLength: 40 }),
+      Email: Text({ maxLength: 254 }),
+      Mobile: Text({ minLength: 1, maxLength: 40 }),
       CompanyId: CompanyCodeChoice,
       LeadType: LeadTypeChoice,
       StaffId: Id,

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { action, Body, EmptyBody, GroupCode, Id, textChoice } from './types.ts';
+import { action, Body, EmptyBody, GroupCode, Id, Text, textChoice } from './types.ts';
 
 export const UserTypeCode = textChoice(['0', '4', '8', '7'], 'a user type code ("0", "4", "8" or "7")');
 
@@ -20,10 +20,10 @@ export const SignedInUser = Type.Object(
 export const signinActions = {
   'User/UserLogIn': action(
     Body({
-      EmailId: Type.String({ minLength: 1, maxLength: 254 }),
-      Password: Type.String({ minLength: 1, maxLength: 1024 }),
+      EmailId: Text({ minLength: 1, maxLength: 254 }),
+      Password: Text({ minLength: 1, maxLength: 1024 }),
       UserTypeId: UserTypeCode,
-      FCMToken: Type.Optional(Type.String({ maxLength: 4096 })),
+      FCMToken: Type.Optional(Text({ maxLength: 4096 })),
     }),
     Type.Array(SignedInUser),
   ),

@@ -1,10 +1,41 @@
-import { Type, type TLiteral, type TObject, type TProperties, type TSchema, type TUnion } from '@sinclair/typebox';
+import {
+  Type,
+  type StringOptions,
+  type TLiteral,
+  type TObject,
+  type TProperties,
+  type TSchema,
+  type TString,
+  type TUnion,
+} from '@sinclair/typebox';
+
+// PostgreSQL cannot store NUL, SQLite stores it and its search index chokes on it, and half of a
+// surrogate pair is no character at all; every text of every body refuses both. The pattern means
+// the same whether or not the checker compiles it with the "u" flag.
+export const STORABLE_TEXT_PATTERN = '^(?:[^\\u0000\\uD800-\\uDFFF]|[\\uD800-\\uDBFF][\\uDC00-\\uDFFF])*$';
+const storable = new RegExp(STORABLE_TEXT_PATTERN);
+
+/** True when `text` holds neither NUL nor half of a surrogate pair. */
+export const isStorableText = (text: string) => storable.test(text);
+
+/** A text of a request body: anything but NUL and unpaired surrogates. */
+export function Text(options: StringOptions = {}): TString {
+  return Type.String({ ...options, pattern: STORABLE_TEXT_PATTERN });
+}
+
+// The largest id and page the text forms below allow; their numeric forms get the same bound, so a
+// number such as 1e19 is refused here rather than overflowing a database column.
+export const MAX_ID = 999_999_999_999_999;
+export const MAX_PAGE = 999_999_999;
 
 // The app sends one id as a number in one body and as text in another, so every id
 // accepts both and the server compares values.
-export const Id = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^[0-9]{1,15}$' })], {
-  title: 'an id (a whole number, or its digits as text)',
-});
+export const Id = Type.Union(
+  [Type.Integer({ minimum: 0, maximum: MAX_ID }), Type.String({ pattern: '^[0-9]{1,15}$' })],
+  {
+    title: 'an id (a whole number, or its digits as text)',
+  },
+);
 
 // A record member copied into a body: absent or null when the record had none.
 export const NullableId = Type.Union([Id, Type.Null()], { title: 'an id, or null' });
@@ -14,23 +45,28 @@ export const ZeroId = Type.Union([Type.Literal(0), Type.Literal('0')], { title: 
 
 // "11" or "11,13": receivers of a bulk assignment.
 export const IdList = Type.Union(
-  [Type.Integer({ minimum: 0 }), Type.String({ pattern: '^[0-9]{1,15}(,[0-9]{1,15}){0,499}$' })],
+  [Type.Integer({ minimum: 0, maximum: MAX_ID }), Type.String({ pattern: '^[0-9]{1,15}(,[0-9]{1,15}){0,499}$' })],
   { title: 'an id, or ids joined by ","' },
 );
 
 // Counts go as the user typed them ("3,2.5"); the handler refuses what it cannot honour.
-export const CountList = Type.Union([Type.Number(), Type.String({ maxLength: 4000 })], {
+export const CountList = Type.Union([Type.Number(), Text({ maxLength: 4000 })], {
   title: 'counts joined by ","',
 });
 
-export const GroupCode = Type.Union([Type.Integer(), Type.String({ maxLength: 2 })], { title: 'a group code' });
+export const GroupCode = Type.Union([Type.Integer({ minimum: 0, maximum: 99 }), Text({ maxLength: 2 })], {
+  title: 'a group code',
+});
 
 // One organisation per deployment; screens send its code as 1 or "1".
 export const SiteCode = Type.Union([Type.Literal(1), Type.Literal('1')], { title: 'the site code 1' });
 
-export const PageNumber = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,8}$' })], {
-  title: 'a page number (1 or more)',
-});
+export const PageNumber = Type.Union(
+  [Type.Integer({ minimum: 1, maximum: MAX_PAGE }), Type.String({ pattern: '^[1-9][0-9]{0,8}$' })],
+  {
+    title: 'a page number (1 or more)',
+  },
+);
 
 // The app always asks for "10"; more than 50 rows a page is refused rather than served slowly.
 export const PageSize = Type.Union(
@@ -38,7 +74,7 @@ export const PageSize = Type.Union(
   { title: 'a page size from 1 to 50' },
 );
 
-export const SearchText = Type.String({ maxLength: 100, title: 'a search text of at most 100 characters' });
+export const SearchText = Text({ maxLength: 100, title: 'a search text of at most 100 characters' });
 
 /** "dd/MM/yyyy", as the report's date range and the follow-up date travel. */
 export const DayText = Type.String({ pattern: '^[0-9]{2}/[0-9]{2}/[0-9]{4}$', title: 'a date as dd/MM/yyyy' });

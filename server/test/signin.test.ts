@@ -140,6 +140,91 @@ describe.each(databases)('sign-in on %s', (kind) => {
     expect((await post(app, 'User/Notifications', { GeneralStaffId: users.staff!.id }, second)).statusCode).toBe(200);
   });
 
+  describe('cookie posture', () => {
+    const webCookie = async (u: TestUser, code: string, headers: Record<string, string> = {}) => {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/User/UserLogIn',
+        remoteAddress: '10.30.0.1',
+        headers,
+        payload: { EmailId: u.email, Password: u.password, UserTypeId: code },
+      });
+      expect(res.statusCode).toBe(200);
+      return String(res.headers['set-cookie']).split(';')[0]!;
+    };
+
+    it.each([
+      ['no Origin', undefined, 200],
+      ["the server's own origin", 'http://quelvo.example:8100', 200],
+      ["the server's own host over HTTPS (behind a proxy)", 'https://quelvo.example:8100', 200],
+      ['a configured app origin', 'capacitor://localhost', 200],
+      ['another site', 'https://evil.example', 403],
+      ['the same host on another port', 'http://quelvo.example:9999', 403],
+      ['the opaque origin "null"', 'null', 403],
+    ])('a cookie-authenticated request with %s: %i', async (_what, origin, status) => {
+      const cookie = await webCookie(users.other!, '7');
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/User/Notifications',
+        headers: { cookie, host: 'quelvo.example:8100', ...(origin ? { origin } : {}) },
+        payload: { GeneralStaffId: users.other!.id },
+      });
+      expect(res.statusCode).toBe(status);
+      if (status === 403)
+        expect(res.json().error).toBe(
+          `This request came from ${origin}, which is not this server's site or one of its apps; open the app from the server's own address.`,
+        );
+    });
+
+    it('judges a bearer token by the token alone, wherever the request comes from', async () => {
+      const token = await tokenFor(app, users.other!, '7');
+      const res = await post(app, 'User/Notifications', { GeneralStaffId: users.other!.id }, token, {
+        origin: 'https://evil.example',
+      });
+      expect(res.statusCode).toBe(200);
+    });
+
+    it('clears the cookie at logout with the flags it was set with', async () => {
+      const proxied = await build(h, { now: () => clock, config: { trustProxy: ['10.31.0.1'] } });
+      try {
+        for (const proto of ['http', 'https']) {
+          const headers = { 'x-forwarded-proto': proto, 'x-forwarded-for': '203.0.113.40' };
+          const login = await proxied.inject({
+            method: 'POST',
+            url: '/api/User/UserLogIn',
+            remoteAddress: '10.31.0.1',
+            headers,
+            payload: { EmailId: users.other!.email, Password: users.other!.password, UserTypeId: '7' },
+          });
+          const set = String(login.headers['set-cookie']);
+          const out = await proxied.inject({
+            method: 'POST',
+            url: '/api/User/LogOut',
+            remoteAddress: '10.31.0.1',
+            headers: { ...headers, cookie: set.split(';')[0]! },
+          });
+          expect(out.statusCode).toBe(200);
+          const cleared = String(out.headers['set-cookie']);
+          expect(cleared).toMatch(/^quelvo_session=;/);
+          const flags = (c: string) =>
+            c
+              .split('; ')
+              .slice(1)
+              .filter((f) => !/^(Max-Age|Expires)=/.test(f))
+              .sort();
+          expect(flags(cleared)).toEqual(flags(set));
+          expect(flags(set)).toEqual(
+            proto === 'https'
+              ? ['HttpOnly', 'Path=/', 'SameSite=Strict', 'Secure']
+              : ['HttpOnly', 'Path=/', 'SameSite=Strict'],
+          );
+        }
+      } finally {
+        await proxied.close();
+      }
+    });
+  });
+
   it('accepts a logout with no body at all', async () => {
     const token = await tokenFor(app, users.other!, '7');
     const res = await app.inject({

@@ -1,7 +1,7 @@
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import { actions, publicActions } from '@quelvo/contract';
+import { actions, importLeadsPath, publicActions } from '@quelvo/contract';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
 import type { Caller } from './auth/caller.ts';
@@ -53,6 +53,9 @@ const SECURITY_HEADERS: Record<string, string> = {
   'referrer-policy': 'no-referrer',
 };
 
+const UPLOAD_TYPE = 'The upload must be sent as multipart/form-data.';
+const JSON_TYPE = 'The request body must be JSON, sent with Content-Type: application/json.';
+
 /** The bearer token of a native client, else the web build's cookie. */
 function sessionToken(request: FastifyRequest): { token: string; viaCookie: boolean } | null {
   const auth = request.headers.authorization;
@@ -62,6 +65,26 @@ function sessionToken(request: FastifyRequest): { token: string; viaCookie: bool
   }
   const c = request.cookies[SESSION_COOKIE];
   return c ? { token: c, viaCookie: true } : null;
+}
+
+/**
+ * Refuses a cookie-carrying request that a page of another site started. A request without Origin
+ * is not a browser's cross-site request; the server's own origin is judged by host, since behind a
+ * proxy the scheme the browser used is not always known here.
+ */
+function checkOrigin(request: FastifyRequest, appOrigins: readonly string[]): void {
+  const origin = request.headers.origin;
+  if (origin === undefined || appOrigins.includes(origin)) return;
+  let host: string | null = null;
+  try {
+    host = new URL(origin).host;
+  } catch {
+    // "null" or anything else that is no origin at all.
+  }
+  if (host !== null && host === request.host) return;
+  throw forbidden(
+    `This request came from ${origin}, which is not this server's site or one of its apps; open the app from the server's own address.`,
+  );
 }
 
 function errorReply(
@@ -79,9 +102,8 @@ function errorReply(
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return reply.code(413).send({ error: `The request body is larger than ${BODY_LIMIT / 1024} KiB.` });
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return reply
-        .code(400)
-        .send({ error: 'The request body must be JSON, sent with Content-Type: application/json.' });
+      if (request.routeOptions.config.action === importLeadsPath) return reply.code(400).send({ error: UPLOAD_TYPE });
+      return reply.code(400).send({ error: JSON_TYPE });
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
       return reply.code(400).send({ error: 'The request body is empty; send a JSON object.' });
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
@@ -94,7 +116,7 @@ function errorReply(
     case 'FST_FIELDS_LIMIT':
       return reply.code(413).send({ error: 'The upload has more form fields than expected.' });
     case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
-      return reply.code(400).send({ error: 'The upload must be sent as multipart/form-data.' });
+      return reply.code(400).send({ error: UPLOAD_TYPE });
   }
   if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
     const msg = e instanceof SyntaxError ? 'The request body is not valid JSON.' : e.message;
@@ -171,6 +193,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const { database, now, config: cfg } = app.services;
     const session = found && (await findSession(database.db, found.token, now(), cfg.sessionDays));
     if (!session) throw unauthorized();
+    // A browser sends the cookie with a request another site starts; its Origin gives that away.
+    if (found.viaCookie) checkOrigin(request, cfg.corsOrigins);
     if (session.caller.mustChangePassword && !ONE_TIME_CODE_ACTIONS.has(request.routeOptions.config.action ?? '')) {
       throw forbidden('Set a new password first: you signed in with a one-time code.');
     }
@@ -205,7 +229,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
             `/${def.path}`,
             { config: { action: def.path }, onRequest: sessionHook(def.path) },
             async (request, reply) => {
-              if (!request.isMultipart()) throw new HttpError(400, 'The upload must be sent as multipart/form-data.');
+              if (!request.isMultipart()) throw new HttpError(400, UPLOAD_TYPE);
               return def.handler(request.caller!, { ...app.services, request, reply });
             },
           );
@@ -221,6 +245,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
             config: { action: def.path },
             onRequest: sessionHook(def.path),
             preValidation: (request, _reply, done) => {
+              if (request.isMultipart()) return done(new HttpError(400, JSON_TYPE));
               if (request.body === undefined) {
                 if (required.length > 0)
                   return done(new HttpError(400, 'The request body is empty; send a JSON object.'));

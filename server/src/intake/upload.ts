@@ -8,6 +8,7 @@ import {
   importLeadsFields,
   importLeadsFilePart,
   importLeadsPath,
+  isStorableText,
   type ImportLeadsFields,
   type ImportLeadsReply,
 } from '@quelvo/contract';
@@ -16,12 +17,27 @@ import { checkCaller } from '../core/auth/callers.ts';
 import { writeTransaction } from '../core/db/database.ts';
 import { defineUpload } from '../core/http/actions.ts';
 import { badRequest, HttpError } from '../core/http/errors.ts';
-import { describe } from '../core/http/validation.ts';
+import { describe, unstorableSentence } from '../core/http/validation.ts';
 import { checkSpreadsheet } from './check.ts';
 import { wakeImportRunners } from './jobs.ts';
 import { MAX_ENTRIES, SpreadsheetError } from './zip.ts';
 
 const CHUNK_BYTES = 1024 * 1024;
+
+const MALFORMED =
+  'The upload is incomplete or its parts do not match the boundary in its Content-Type; send the file again.';
+
+/**
+ * A multipart body that ends early or is cut by the wrong boundary fails inside the form parser;
+ * that is the sender's fault, not the server's. Our own refusals and a failing disk pass through.
+ */
+function asUploadError(err: unknown): unknown {
+  if (err instanceof HttpError) return err;
+  const e = err as { code?: string; statusCode?: number; syscall?: string } | null;
+  if (!e || e.syscall !== undefined || e.statusCode !== undefined) return err;
+  if (typeof e.code === 'string' && e.code.startsWith('FST_')) return err;
+  return badRequest(MALFORMED);
+}
 
 function checkFields(fields: Record<string, string>): ImportLeadsFields {
   const schema = importLeadsFields as unknown as {
@@ -49,19 +65,27 @@ export const saveImportLeads = defineUpload(importLeadsPath, async (caller, ctx)
   try {
     const fields: Record<string, string> = {};
     let fileName: string | null = null;
-    for await (const part of ctx.request.parts()) {
-      if (part.type === 'file') {
-        const file = part as MultipartFile;
-        if (file.fieldname !== importLeadsFilePart || fileName !== null) {
-          file.file.resume();
-          throw badRequest(`Send the spreadsheet as the one file part named "${importLeadsFilePart}".`);
+    try {
+      for await (const part of ctx.request.parts()) {
+        if (part.type === 'file') {
+          const file = part as MultipartFile;
+          if (file.fieldname !== importLeadsFilePart || fileName !== null) {
+            file.file.resume();
+            throw badRequest(`Send the spreadsheet as the one file part named "${importLeadsFilePart}".`);
+          }
+          if (!isStorableText(file.filename)) {
+            file.file.resume();
+            throw badRequest(unstorableSentence('The file name'));
+          }
+          fileName = basename(file.filename || 'leads.xlsx').slice(0, 255);
+          await pipeline(file.file, createWriteStream(path));
+          if (file.file.truncated) throw new HttpError(413, `The file is larger than ${config.uploadMaxMb} MB.`);
+        } else {
+          fields[part.fieldname] = String(part.value);
         }
-        fileName = basename(file.filename || 'leads.xlsx').slice(0, 255);
-        await pipeline(file.file, createWriteStream(path));
-        if (file.file.truncated) throw new HttpError(413, `The file is larger than ${config.uploadMaxMb} MB.`);
-      } else {
-        fields[part.fieldname] = String(part.value);
       }
+    } catch (err) {
+      throw asUploadError(err);
     }
     if (fileName === null) throw badRequest(`Attach the spreadsheet as the file part "${importLeadsFilePart}".`);
     const form = checkFields(fields);

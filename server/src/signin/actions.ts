@@ -1,6 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { hashPassword, needsRehash, verifyPassword, type HashParams } from '../core/auth/passwords.ts';
-import { createSession, revokeSession, SESSION_COOKIE, sessionCookieOptions } from '../core/auth/sessions.ts';
+import {
+  clearedSessionCookieOptions,
+  createSession,
+  revokeSession,
+  SESSION_COOKIE,
+  sessionCookieOptions,
+} from '../core/auth/sessions.ts';
 import { defineAction } from '../core/http/actions.ts';
 import { HttpError, notFound } from '../core/http/errors.ts';
 import { normaliseSignInCode } from '../team/codes.ts';
@@ -96,7 +102,7 @@ export const userLogIn = defineAction('User/UserLogIn', async (body, _caller, ct
 
 export const logOut = defineAction('User/LogOut', async (_body, caller, ctx) => {
   await revokeSession(ctx.database.db, caller.sessionId, ctx.now());
-  ctx.reply.clearCookie(SESSION_COOKIE, { path: '/' });
+  ctx.reply.clearCookie(SESSION_COOKIE, clearedSessionCookieOptions(ctx.request));
   return {};
 });
 

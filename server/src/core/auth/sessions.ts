@@ -21,6 +21,12 @@ export function sessionCookieOptions(request: FastifyRequest, maxAgeSeconds: num
   };
 }
 
+/** Clearing the cookie needs the flags it was set with, or a browser may keep the original. */
+export function clearedSessionCookieOptions(request: FastifyRequest) {
+  const { maxAge: _maxAge, ...flags } = sessionCookieOptions(request, 0);
+  return flags;
+}
+
 export const hashToken = (token: string) => hash('sha256', token, 'hex');
 const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
 

@@ -1,3 +1,4 @@
+import { STORABLE_TEXT_PATTERN } from '@quelvo/contract';
 import type { ErrorObject } from 'ajv';
 
 interface Schema {
@@ -50,10 +51,19 @@ function fieldName(path: string): string {
     .reduce((acc, p) => (/^[0-9]+$/.test(p) ? `${acc}[${p}]` : acc ? `${acc}.${p}` : p), '');
 }
 
+export const unstorableSentence = (subject: string) =>
+  `${subject} contains a character that cannot be stored (a NUL, or half of an emoji); remove it and try again.`;
+
 /** One sentence naming the field of the first problem ajv found in a request body. */
 export function validationSentence(errors: readonly ErrorObject[]): string {
-  // A union reports each branch's failure before its own; the union's sentence is the useful one.
-  const e = errors.find((x) => x.keyword === 'anyOf') ?? errors[0];
+  // A union reports each branch's failure before its own; the union's sentence is the useful one,
+  // unless a text branch failed only for a character no text may hold.
+  const e =
+    errors.find(
+      (x) => x.keyword === 'pattern' && (x.params as { pattern?: string }).pattern === STORABLE_TEXT_PATTERN,
+    ) ??
+    errors.find((x) => x.keyword === 'anyOf') ??
+    errors[0];
   if (!e) return 'The request body is not valid.';
   const field = fieldName(e.instancePath);
   const subject = field || 'The request body';
@@ -90,6 +100,8 @@ export function validationSentence(errors: readonly ErrorObject[]): string {
     case 'maxItems':
       return `${subject} must hold at most ${String(p.limit)} items.`;
     case 'pattern':
+      if (p.pattern === STORABLE_TEXT_PATTERN) return unstorableSentence(subject);
+      return parent?.title ? `${subject} must be ${parent.title}.` : `${subject} is not in the expected form.`;
     case 'format':
       return parent?.title ? `${subject} must be ${parent.title}.` : `${subject} is not in the expected form.`;
     default:
