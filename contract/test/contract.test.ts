@@ -9,10 +9,13 @@ import {
   importLeadsFields,
   importLeadsParts,
   importLeadsReply,
+  isStorableText,
   Lead,
   leadStatuses,
   leadTypes,
   loanStages,
+  MAX_ID,
+  MAX_PAGE,
   newLeadStatus,
   publicActions,
   type ActionBody,
@@ -292,6 +295,57 @@ describe('action bodies', () => {
 
   it('accepts a search text of exactly 100 characters and a page size of 50', () => {
     expect(bodyErrors('User/GetMyLeads', { ...myLeads, SearchStr: 'x'.repeat(100), PageData: 50 })).toEqual([]);
+  });
+});
+
+describe('the edge of every body', () => {
+  interface Node {
+    type?: string;
+    pattern?: string;
+    maximum?: number;
+    const?: unknown;
+    anyOf?: Node[];
+    properties?: Record<string, Node>;
+  }
+  // Every open text and whole-number schema reachable in a body (fixed values aside), with its key.
+  function leaves(node: Node, at: string, out: [string, Node][] = []): [string, Node][] {
+    if (node.anyOf) for (const b of node.anyOf) leaves(b, at, out);
+    else if (node.properties) for (const [k, v] of Object.entries(node.properties)) leaves(v, `${at}.${k}`, out);
+    else if ((node.type === 'string' || node.type === 'integer') && node.const === undefined) out.push([at, node]);
+    return out;
+  }
+  const all = Object.entries(actions).flatMap(([path, spec]) =>
+    leaves(spec.body as Node, path).map(([at, node]) => [at, node] as const),
+  );
+
+  it.each(all.filter(([, n]) => n.type === 'string'))('%s refuses NUL and half a surrogate pair', (_at, node) => {
+    expect(node.pattern).toBeDefined();
+    for (const flags of ['', 'u']) {
+      const re = new RegExp(node.pattern!, flags);
+      for (const bad of ['a\u0000b', 'x\uD800', '\uDC00y']) expect(re.test(bad)).toBe(false);
+    }
+  });
+
+  it.each(all.filter(([, n]) => n.type === 'integer'))('%s has an upper bound', (_at, node) => {
+    expect(node.maximum).toBeLessThanOrEqual(MAX_ID);
+  });
+
+  it('keeps emoji, accents and the largest id and page', () => {
+    const name = { ...bodies['User/SaveIndividualLead'][0]!, Name: 'Zoë 😀 Rao' };
+    expect(bodyErrors('User/SaveIndividualLead', name)).toEqual([]);
+    expect(isStorableText('Zoë 😀')).toBe(true);
+    const page = bodies['User/GetAllNotifications'][0]!;
+    for (const [Page, GeneralStaffId] of [
+      [MAX_PAGE, MAX_ID],
+      [String(MAX_PAGE), String(MAX_ID)],
+    ])
+      expect(bodyErrors('User/GetAllNotifications', { ...page, Page, GeneralStaffId })).toEqual([]);
+    for (const [Page, GeneralStaffId] of [
+      [MAX_PAGE + 1, 1],
+      [1, MAX_ID + 1],
+      [1, 1e19],
+    ])
+      expect(bodyErrors('User/GetAllNotifications', { ...page, Page, GeneralStaffId })).not.toEqual([]);
   });
 });
 
