@@ -160,6 +160,46 @@ describe('LoginPage sign-in', () => {
     expect(t.page.loginForm.controls.username.value).toBe('amy@quelvo.test');
   });
 
+  it("a 429 shows the server's sentence, not a connection error", async () => {
+    const t = setup();
+    fill(t.page, '7');
+    const sentence = 'Too many failed sign-in attempts. Try again in 14 minutes.';
+    await submit(t, (r) =>
+      r.flush(JSON.stringify({ error: sentence }), { status: 429, statusText: 'Too Many Requests' }),
+    );
+    expect(t.steps).toEqual([
+      [
+        'toast',
+        {
+          header: 'Too Many Attempts',
+          message: sentence,
+          color: 'danger',
+          position: 'bottom',
+          buttons: [{ text: 'Ok', role: 'cancel' }],
+        },
+      ],
+    ]);
+    expect(t.page.progressBar()).toBe(false);
+  });
+
+  it('two taps in the same instant send one sign-in', async () => {
+    const t = setup();
+    t.store.put('DeviceInfo', { fcmtoken: 'push-1' });
+    fill(t.page, '7');
+    const taps = [t.page.loginFormSubmit(), t.page.loginFormSubmit()];
+    expect(t.page.progressBar()).toBe(true);
+    await settle(1);
+    const req = t.http.expectOne(`${TEST_ROOT}User/UserLogIn`);
+    expect(req.request.body).toBe(
+      JSON.stringify({ EmailId: 'amy@quelvo.test', Password: 'pw 1', UserTypeId: '7', FCMToken: 'push-1' }),
+    );
+    req.flush([{ id: 3, name: 'C', isRealEstate: 0, isLoan: 0 }]);
+    await Promise.all(taps);
+    await settle();
+    t.http.verify();
+    expect(t.steps.filter((s) => s[0] === 'root')).toEqual([['root', '/menu']]);
+  });
+
   it('a failed session write ends the busy state with a danger toast and stays', async () => {
     const t = setup();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -101,23 +101,26 @@ export class LoginPage {
 
   async loginFormSubmit(): Promise<void> {
     if (this.progressBar() || this.loginForm.invalid) return;
-    const { usertype, username, password } = this.loginForm.getRawValue();
-    const fcmToken = await this.session.deviceToken();
-    const body = {
-      EmailId: username,
-      Password: password,
-      UserTypeId: usertype as '0' | '4' | '8' | '7',
-      FCMToken: fcmToken,
-    };
+    // Busy before the first await, so a second tap in the same instant sends nothing.
     this.progressBar.set(true);
-
+    const { usertype, username, password } = this.loginForm.getRawValue();
     let first;
     try {
+      const fcmToken = await this.session.deviceToken();
+      const body = {
+        EmailId: username,
+        Password: password,
+        UserTypeId: usertype as '0' | '4' | '8' | '7',
+        FCMToken: fcmToken,
+      };
       const reply = await this.restService.apiCall('User/UserLogIn', body);
       first = Array.isArray(reply) ? reply[0] : undefined;
     } catch (error) {
       this.progressBar.set(false);
       if (isApiFailure(error) && error.status === 404) await this.presentToast('Invalid Credentials', 'danger');
+      // Locked out for a while: the server's sentence says for how long, which a network error would hide.
+      else if (isApiFailure(error) && error.status === 429)
+        await this.presentToastWithOptions('Too Many Attempts', error.message, 'danger');
       else await this.presentToastWithOptions('Connection Error', CONNECTION_ERROR, 'danger');
       return;
     }
