@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { action, Body, Done, Flag01, Id, PageNumber, PageSize, textChoice, ZeroId } from './types.ts';
+import { action, Body, Done, Flag01, Id, PageNumber, PageSize, Text, textChoice, ZeroId } from './types.ts';
 
 /** The group codes a member can be given: 2 Admin, 4 Staff Admin, 8 Team Leader, 7 General Staff. */
 export const MemberGroupCode = Type.Union(
@@ -43,10 +43,10 @@ export const MemberLeadCounts = Type.Object({
   followUps: Type.Integer({ minimum: 0 }),
 });
 
-const MemberName = Type.String({ minLength: 1, maxLength: 200 });
-const MemberEmail = Type.String({ minLength: 3, maxLength: 254 });
-const MemberMobile = Type.String({ maxLength: 20 });
-const Password = Type.String({ maxLength: 1024 });
+const MemberName = Text({ minLength: 1, maxLength: 200 });
+const MemberEmail = Text({ minLength: 3, maxLength: 254 });
+const MemberMobile = Text({ maxLength: 20 });
+const Password = Text({ maxLength: 1024 });
 
 /** A one-time sign-in code, shown once to whoever made or reset the account. */
 export const OneTimeCode = Type.Object({ id: Type.Integer(), code: Type.String() });
