@@ -15,7 +15,6 @@ describe('sendLeadForm', () => {
     const form = {
       mainProgressBar: signal(false),
       progressBar: signal(false),
-      presentToast: async (message: string, color: string) => void steps.push(`toast ${color}: ${message}`),
       modalDismiss: async () => void steps.push('dismiss'),
     };
     await sendLeadForm(
@@ -25,6 +24,7 @@ describe('sendLeadForm', () => {
         return send();
       },
       { sent: 'Done', failed: 'Not done' },
+      { show: async (message, color) => void steps.push(`toast ${color}: ${message}`) },
     );
     expect(steps).toEqual(shown);
     expect(form.mainProgressBar()).toBe(barsAfter);
@@ -34,10 +34,14 @@ describe('sendLeadForm', () => {
     const form = {
       mainProgressBar: signal(false),
       progressBar: signal(false),
-      presentToast: async () => undefined,
       modalDismiss: async () => undefined,
     };
-    await sendLeadForm(form, async () => undefined, { sent: 'Done', failed: 'Not done' });
+    await sendLeadForm(
+      form,
+      async () => undefined,
+      { sent: 'Done', failed: 'Not done' },
+      { show: async () => undefined },
+    );
     expect(form.progressBar()).toBe(true);
   });
 });

@@ -1,12 +1,12 @@
 import type { WritableSignal } from '@angular/core';
+import type { Toasts } from '../core/ui';
 
-/** What a lead form shows while it sends, and how it reports the outcome. */
+/** What a lead form shows while it sends. */
 export interface LeadFormSend {
   /** The bar under the header. */
   mainProgressBar: WritableSignal<boolean>;
   /** The spinner in the submit button; also keeps a second tap from sending again. */
   progressBar: WritableSignal<boolean>;
-  presentToast(message: string, color: string): Promise<void>;
   modalDismiss(): Promise<void>;
 }
 
@@ -18,6 +18,7 @@ export async function sendLeadForm(
   form: LeadFormSend,
   send: () => Promise<unknown>,
   texts: { sent: string; failed: string },
+  toasts: Pick<Toasts, 'show'>,
 ): Promise<void> {
   form.mainProgressBar.set(true);
   form.progressBar.set(true);
@@ -26,10 +27,10 @@ export async function sendLeadForm(
   } catch {
     form.mainProgressBar.set(false);
     form.progressBar.set(false);
-    await form.presentToast(texts.failed, 'danger');
+    await toasts.show(texts.failed, 'danger');
     return;
   }
-  await form.presentToast(texts.sent, 'success');
+  await toasts.show(texts.sent, 'success');
   await form.modalDismiss();
   form.mainProgressBar.set(false);
 }

@@ -1,30 +1,22 @@
 import { ChangeDetectionStrategy, Component, type OnInit, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import type { ActionBody, StaffMember } from '@quelvo/contract';
 import { leadTypes } from '@quelvo/contract/vocabulary';
-import { addIcons } from 'ionicons';
-import { arrowBackOutline } from 'ionicons/icons';
 import { RestService } from '../../core/rest.service';
 import { SessionStore } from '../../core/session-store';
+import { ModalHeaderComponent, Toasts } from '../../core/ui';
 
 type AssignBody = ActionBody<'User/SaveAssignedLeadsToGeneralStaff'>;
 
@@ -64,23 +56,18 @@ export function chosenCounts(
   styleUrl: './assignleads.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    ModalHeaderComponent,
     FormsModule,
     IonButton,
-    IonButtons,
     IonCol,
     IonContent,
     IonGrid,
-    IonHeader,
-    IonIcon,
     IonInput,
     IonItem,
-    IonProgressBar,
     IonRow,
     IonSelect,
     IonSelectOption,
     IonSpinner,
-    IonTitle,
-    IonToolbar,
   ],
 })
 export class AssignleadsPage implements OnInit {
@@ -88,7 +75,7 @@ export class AssignleadsPage implements OnInit {
   private readonly session = inject(SessionStore);
   private readonly modals = inject(ModalController);
   private readonly nav = inject(NavController);
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(Toasts);
 
   readonly ddlStaff = signal<CountedStaff[]>([]);
   readonly isLoan = signal(false);
@@ -99,10 +86,6 @@ export class AssignleadsPage implements OnInit {
   readonly progressBar = signal(false);
 
   protected readonly leadTypeOptions = leadTypes;
-
-  constructor() {
-    addIcons({ arrowBackOutline });
-  }
 
   // The form is built afresh for each presentation, so each opening loads the list with empty counts.
   ngOnInit(): void {
@@ -145,7 +128,7 @@ export class AssignleadsPage implements OnInit {
     if (!record || this.progressBar()) return;
     const chosen = chosenCounts(this.ddlStaff());
     if (!chosen) {
-      await this.presentToast(NONE_CHOSEN, 'danger');
+      await this.toasts.show(NONE_CHOSEN, 'danger');
       return;
     }
     const body: AssignBody = {
@@ -162,12 +145,12 @@ export class AssignleadsPage implements OnInit {
     try {
       await this.restService.apiCall('User/SaveAssignedLeadsToGeneralStaff', body);
     } catch {
-      await this.presentToast(NOT_ASSIGNED, 'danger');
+      await this.toasts.show(NOT_ASSIGNED, 'danger');
       this.progressBar.set(false);
       this.mainProgressBar.set(false);
       return;
     }
-    await this.presentToast(ASSIGNED, 'success');
+    await this.toasts.show(ASSIGNED, 'success');
     // The user may have closed the form while the request ran; the list is shown all the same.
     await this.modals.dismiss().catch(() => false);
     await this.nav.navigateRoot('/bulkassignedtostaff');
@@ -177,10 +160,5 @@ export class AssignleadsPage implements OnInit {
 
   async modalDismiss(): Promise<void> {
     await this.modals.dismiss();
-  }
-
-  async presentToast(message: string, color: string): Promise<void> {
-    const toast = await this.toasts.create({ message, color, duration: 2000 });
-    await toast.present();
   }
 }

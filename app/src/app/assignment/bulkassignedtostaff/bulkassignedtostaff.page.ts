@@ -5,8 +5,6 @@ import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
-import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -15,14 +13,14 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import type { ActionReply } from '@quelvo/contract';
 import { addIcons } from 'ionicons';
 import { addOutline } from 'ionicons/icons';
-import { PagedList, type ScrollDone, completeScroll } from '../../core/paging';
+import { PagedList, type ScrollDone, completeScroll, MoreRowsComponent } from '../../core/paging';
 import { RestService } from '../../core/rest.service';
+import { Toasts } from '../../core/ui';
 import { type SessionRecord, SessionStore } from '../../core/session-store';
-import { type Lead, OUT_OF_REACH_MESSAGE, isOutOfReach, openLead, text } from '../../dashboard/lead';
+import { type Lead, OUT_OF_REACH_MESSAGE, isOutOfReach, openLead, text } from '../../core/leads';
 
 export type BulkAssignment = ActionReply<'User/GetAssignLeads'>['importLeads'][number];
 
@@ -33,14 +31,13 @@ export type BulkAssignment = ActionReply<'User/GetAssignLeads'>['importLeads'][n
   styleUrl: './bulkassignedtostaff.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    MoreRowsComponent,
     IonBadge,
     IonContent,
     IonFab,
     IonFabButton,
     IonHeader,
     IonIcon,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
     IonItem,
     IonLabel,
     IonList,
@@ -54,7 +51,7 @@ export class BulkassignedtostaffPage {
   private readonly session = inject(SessionStore);
   private readonly nav = inject(NavController);
   private readonly modals = inject(ModalController);
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(Toasts);
   private record: SessionRecord | null = null;
 
   private readonly pages = new PagedList<BulkAssignment>(async (page, size) => {
@@ -108,8 +105,7 @@ export class BulkassignedtostaffPage {
 
   async selectLead(row: BulkAssignment): Promise<void> {
     if (isOutOfReach(row)) {
-      const toast = await this.toasts.create({ message: OUT_OF_REACH_MESSAGE, color: 'dark', duration: 2000 });
-      await toast.present();
+      await this.toasts.show(OUT_OF_REACH_MESSAGE, 'dark');
       return;
     }
     await openLead(this.nav, row as unknown as Lead, 0);

@@ -1,2 +1,3 @@
 export * from './paging';
 export * from './session-list';
+export * from './more-rows.component';

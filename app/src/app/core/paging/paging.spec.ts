@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { LoadSequence, PagedList } from './paging';
+import { InFlight, LoadSequence, PagedList, SegmentedPagedList } from './paging';
 
 describe('LoadSequence', () => {
   // Each case: the loads started, in order, then which of them a reply is accepted for.
@@ -127,5 +127,59 @@ describe('PagedList', () => {
     expect(paged.loading()).toBe(false);
     expect(event.target.complete).toHaveBeenCalledTimes(1);
     expect(paged.items()).toEqual([1, 3]);
+  });
+});
+
+describe('SegmentedPagedList', () => {
+  function segmented() {
+    const asked: Array<{ segment: string; page: string; reply: ReturnType<typeof deferred<number[]>> }> = [];
+    const paged = new SegmentedPagedList<'a' | 'b', number>(['a', 'b'], (segment, page) => {
+      const reply = deferred<number[]>();
+      asked.push({ segment, page, reply });
+      return reply.promise;
+    });
+    return { paged, asked };
+  }
+
+  it("keeps a page number per segment, and a fresh load's rows replace every segment's", async () => {
+    const { paged, asked } = segmented();
+    const a = paged.refresh('a');
+    asked[0].reply.resolve([1]);
+    await a;
+    for (const rows of [[2], []]) {
+      const more = paged.more('a');
+      asked.at(-1)!.reply.resolve(rows);
+      await more;
+    }
+    const b = paged.refresh('b');
+    asked[3].reply.resolve([9]);
+    await b;
+    expect(asked.map((x) => `${x.segment}${x.page}`)).toEqual(['a1', 'a2', 'a3', 'b1']);
+    expect(paged.pages).toEqual({ a: 3, b: 1 });
+    expect(paged.items()).toEqual({ b: [9] });
+  });
+
+  it("drops any reply asked before another segment's fresh load; the rule runs inside the busy span", async () => {
+    const shared = { inFlight: new InFlight(), sequence: new LoadSequence() };
+    const asked: Array<ReturnType<typeof deferred<number[]>>> = [];
+    const paged = new SegmentedPagedList<'a' | 'b', number>(
+      ['a', 'b'],
+      () => {
+        const reply = deferred<number[]>();
+        asked.push(reply);
+        return reply.promise;
+      },
+      shared,
+    );
+    const flagDuringAfter: boolean[] = [];
+    const after = () => void flagDuringAfter.push(shared.inFlight.active());
+    const a = paged.refresh('a', after);
+    const b = paged.refresh('b', after);
+    asked[1].resolve([2]);
+    asked[0].resolve([1]);
+    expect(await Promise.all([a, b])).toEqual(['dropped', 'applied']);
+    expect(paged.items()).toEqual({ b: [2] });
+    expect(flagDuringAfter).toEqual([true]);
+    expect(paged.loading()).toBe(false);
   });
 });

@@ -1,41 +1,48 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFab } from '@ionic/angular/ion-fab';
-import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
-import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import type { DashboardSegmentType } from '@quelvo/contract/vocabulary';
-import { addIcons } from 'ionicons';
-import { cloudUploadOutline, gitBranchOutline, personAddOutline } from 'ionicons/icons';
-import { FIRST_PAGE, InFlight, LoadSequence, PAGE_SIZE, type ScrollDone, completeScroll } from '../../core/paging';
+import {
+  FIRST_PAGE,
+  InFlight,
+  LoadSequence,
+  type ScrollDone,
+  SegmentedPagedList,
+  completeScroll,
+  MoreRowsComponent,
+} from '../../core/paging';
 import { RestService } from '../../core/rest.service';
 import { SessionStore, isGeneralStaff } from '../../core/session-store';
-import { type Lead, type LeadListKind, assignedBy, openLead, text } from '../lead';
+import {
+  type Lead,
+  type LeadListKind,
+  LeadActionsComponent,
+  LeadRowComponent,
+  openAssignLeads,
+  openImportLead,
+  openLead,
+  openSaveLead,
+  text,
+} from '../../core/leads';
 import {
   type CountField,
   type DashboardSegment,
   type ListField,
   ADMIN_SEGMENTS,
   segmentAt,
-  segmentOfType,
   segmentsFor,
   slideView,
 } from './segments';
 import { SwipeTrackComponent } from './swipe-track';
+import { Toasts } from '../../core/ui';
 
 export const FIRST_NEW_LEAD_WARNING = 'Warning! Please complete the action of the first assigned new lead';
 
@@ -51,19 +58,6 @@ const NO_COUNTS: Counts = {
   pendingCount: 0,
 };
 
-const NO_LISTS: Lists = {
-  unassignedArr: [],
-  newLeadArr: [],
-  hotLeadArr: [],
-  transferLeadArr: [],
-  reminderArr: [],
-  pendingArr: [],
-};
-
-function firstPages(): Record<DashboardSegmentType, number> {
-  return Object.fromEntries(ADMIN_SEGMENTS.map((s) => [s.type, 1])) as Record<DashboardSegmentType, number>;
-}
-
 /** The tab index asked for on entry; anything that names no segment counts as none. */
 function entryTab(value: string | null, segments: number): number {
   const index = value === null ? 0 : Number(value);
@@ -77,17 +71,12 @@ function entryTab(value: string | null, segments: number): number {
   styleUrl: './korvanedashboard.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonAvatar,
+    MoreRowsComponent,
+    LeadActionsComponent,
+    LeadRowComponent,
     IonBadge,
     IonContent,
-    IonFab,
-    IonFabButton,
     IonHeader,
-    IonIcon,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
-    IonItem,
-    IonLabel,
     IonList,
     IonProgressBar,
     IonSkeletonText,
@@ -100,29 +89,34 @@ export class KorvanedashboardPage {
   private readonly session = inject(SessionStore);
   private readonly route = inject(ActivatedRoute);
   private readonly nav = inject(NavController);
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(Toasts);
   private readonly modals = inject(ModalController);
   private readonly content = viewChild(IonContent);
 
   readonly segment = signal(0);
   readonly isAdmin = signal(false);
   readonly counts = signal<Counts>(NO_COUNTS);
-  readonly lists = signal<Lists>(NO_LISTS);
-  readonly isLoadMore = signal(false);
   private readonly inFlight = new InFlight();
   /** Up while any count or page request is out; overlapping requests keep it up until the last. */
   readonly mainProgressBar = this.inFlight.active;
-  /** The number of the last page asked for, per segment; pages always hold PAGE_SIZE rows. */
-  readonly pageNumbers = firstPages();
+  // The entry's count request takes its place in the same order as the pages, so that a segment
+  // chosen while it is out is not undone when it answers.
   private readonly loads = new LoadSequence();
+  private readonly leads = new SegmentedPagedList<DashboardSegmentType, Lead>(
+    ADMIN_SEGMENTS.map((s) => s.type),
+    (type, page, size) => this.fetchLeads(type, page, size),
+    { inFlight: this.inFlight, sequence: this.loads },
+  );
+  readonly isLoadMore = this.leads.isLoadMore;
+  /** The number of the last page asked for, per segment; pages always hold PAGE_SIZE rows. */
+  readonly pageNumbers = this.leads.pages;
+  readonly lists = computed<Lists>(() => {
+    const rows = this.leads.items();
+    return Object.fromEntries(ADMIN_SEGMENTS.map((s) => [s.list, rows[s.type] ?? []])) as Lists;
+  });
 
   protected readonly segments = computed(() => segmentsFor(this.isAdmin()));
-  protected readonly assignedBy = assignedBy;
   protected readonly text = text;
-
-  constructor() {
-    addIcons({ personAddOutline, cloudUploadOutline, gitBranchOutline });
-  }
 
   async ionViewWillEnter(): Promise<void> {
     const record = await this.session.getSession();
@@ -159,65 +153,19 @@ export class KorvanedashboardPage {
     const index = entryTab(this.entryTabindex(), this.segments().length);
     if (index === 0) {
       this.segment.set(0);
-      await this.getLeads(entryType, FIRST_PAGE, PAGE_SIZE, false, null, true);
+      // The counts have just come in; the first page does not ask for them again.
+      await this.leads.refresh(entryType);
     } else {
       this.segment.set(index);
       await this.segmentChanged();
     }
   }
 
-  async getLeads(
-    type: DashboardSegmentType,
-    page: string,
-    size: string,
-    isNext: boolean,
-    event: ScrollDone | null = null,
-    skipCounts = false,
-  ): Promise<void> {
-    this.isLoadMore.set(isNext);
-    const ticket = isNext ? this.loads.next() : this.loads.fresh();
-    await this.inFlight.run(async () => {
-      try {
-        const record = await this.session.getSession();
-        if (!record) return;
-        let rows: unknown;
-        try {
-          const reply = await this.restService.apiCall('User/GetAllNotifications', {
-            GeneralStaffId: String(record.id),
-            GroupId: record.groupId,
-            Type: type,
-            Page: page,
-            PageData: size,
-          });
-          rows = reply?.bulkLeads;
-        } catch {
-          return;
-        }
-        // A reply overtaken by a newer load (another segment, a new entry) would show the wrong list.
-        if (!this.loads.accepts(ticket)) return;
-        const list = segmentOfType(type).list;
-        if (isNext) {
-          if (!Array.isArray(rows)) return;
-          const more = rows as Lead[];
-          if (more.length > 0) this.lists.update((lists) => ({ ...lists, [list]: [...lists[list], ...more] }));
-        } else {
-          this.lists.set({ ...NO_LISTS, [list]: Array.isArray(rows) ? [...(rows as Lead[])] : [] });
-        }
-        // Started before this request settles, so the progress flag stays up until the counts are in.
-        if (!skipCounts) void this.getNotificationsCount(type, true);
-      } finally {
-        this.loads.settled(ticket);
-        if (isNext) completeScroll(event);
-      }
-    });
-  }
-
   async segmentChanged(): Promise<void> {
     const index = this.segment();
     this.focusSegment(tabId(index));
     const { type } = segmentAt(this.isAdmin(), index);
-    this.pageNumbers[type] = 1;
-    const loading = this.getLeads(type, FIRST_PAGE, PAGE_SIZE, false);
+    const loading = this.loadSegment(type);
     void this.content()?.scrollToTop(200);
     await loading;
   }
@@ -234,20 +182,17 @@ export class KorvanedashboardPage {
   }
 
   async loadMoreData(type: DashboardSegmentType, event: ScrollDone | null): Promise<void> {
-    // Every list's control fires near the end of the shared scroll area; only the shown one pages,
-    // and only once its first page is in.
-    if (type !== segmentAt(this.isAdmin(), this.segment()).type || this.loads.freshPending) {
+    // Every list's control fires near the end of the shared scroll area; only the shown one pages.
+    if (type !== segmentAt(this.isAdmin(), this.segment()).type) {
       completeScroll(event);
       return;
     }
-    this.pageNumbers[type] += 1;
-    await this.getLeads(type, String(this.pageNumbers[type]), PAGE_SIZE, true, event);
+    await this.leads.more(type, event, () => this.refreshCounts(type));
   }
 
   async selectLead(lead: Lead, index: number, kind: LeadListKind): Promise<void> {
     if (kind === 'newlead' && index > 0 && !this.isAdmin()) {
-      const toast = await this.toasts.create({ message: FIRST_NEW_LEAD_WARNING, color: 'dark', duration: 2000 });
-      await toast.present();
+      await this.toasts.show(FIRST_NEW_LEAD_WARNING, 'dark');
       return;
     }
     await openLead(this.nav, lead, kind === 'hotLead' ? 1 : 0);
@@ -263,26 +208,48 @@ export class KorvanedashboardPage {
 
   protected readonly tabId = tabId;
 
+  /** A reminder shows when it is due; every other row when it was routed. */
+  protected whenOf(seg: DashboardSegment, lead: Lead): string {
+    return seg.type === 'Meeting' ? text(lead.date) + ' ' + text(lead.time) : text(lead.notifyDate);
+  }
+
   async addLead(): Promise<void> {
-    const { SaveleadPage } = await import('../../intake/savelead/savelead.page');
-    await this.openDialog(SaveleadPage);
+    await openSaveLead(this.modals);
   }
 
   async importLead(): Promise<void> {
-    const { ImportleadPage } = await import('../../intake/importlead/importlead.page');
-    await this.openDialog(ImportleadPage);
+    await openImportLead(this.modals);
     await this.nav.navigateRoot('/importedleads');
   }
 
   async assignLead(): Promise<void> {
-    const { AssignleadsPage } = await import('../../assignment/assignleads/assignleads.page');
-    await this.openDialog(AssignleadsPage);
+    await openAssignLeads(this.modals);
   }
 
-  private async openDialog(component: unknown): Promise<void> {
-    const modal = await this.modals.create({ component: component as never, backdropDismiss: true });
-    await modal.present();
-    await modal.onDidDismiss();
+  private loadSegment(type: DashboardSegmentType): Promise<unknown> {
+    return this.leads.refresh(type, () => this.refreshCounts(type));
+  }
+
+  /** Started inside the page's request, so the progress flag stays up until the counts are in. */
+  private refreshCounts(type: DashboardSegmentType): void {
+    void this.getNotificationsCount(type, true);
+  }
+
+  private async fetchLeads(type: DashboardSegmentType, page: string, size: string): Promise<readonly Lead[]> {
+    const record = await this.session.getSession();
+    if (!record) throw new Error('signed out');
+    const reply = await this.restService.apiCall('User/GetAllNotifications', {
+      GeneralStaffId: String(record.id),
+      GroupId: record.groupId,
+      Type: type,
+      Page: page,
+      PageData: size,
+    });
+    const rows: unknown = reply?.bulkLeads;
+    if (Array.isArray(rows)) return rows as Lead[];
+    // A first page without rows shows the segment empty; a next page without rows changes nothing.
+    if (page === FIRST_PAGE) return [];
+    throw new Error('no leads in the reply');
   }
 
   /** Parameters that cannot be read count as none. */

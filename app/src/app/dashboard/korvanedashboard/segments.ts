@@ -1,6 +1,6 @@
 import type { DashboardCounts } from '@quelvo/contract';
 import type { DashboardSegmentType } from '@quelvo/contract/vocabulary';
-import type { LeadListKind } from '../lead';
+import type { LeadListKind } from '../../core/leads';
 
 export type ListField =
   'unassignedArr' | 'newLeadArr' | 'hotLeadArr' | 'transferLeadArr' | 'reminderArr' | 'pendingArr';

@@ -9,8 +9,6 @@ import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFab } from '@ionic/angular/ion-fab';
-import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -19,17 +17,24 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import type { LeadActivityEntry } from '@quelvo/contract';
 import { addIcons } from 'ionicons';
 import { add, callOutline, mailOutline, navigateOutline } from 'ionicons/icons';
 import { DIALER, EMAIL_COMPOSER } from '../../core/platform';
 import { isApiFailure } from '../../core/api-failure';
+import { type FabAction, FabComponent, Toasts } from '../../core/ui';
 import { RestService } from '../../core/rest.service';
 import { SessionStore, isGeneralStaff } from '../../core/session-store';
-import { SaveactivityPage } from '../../followup/saveactivity/saveactivity.page';
-import { TransferleadsPage } from '../../followup/transferleads/transferleads.page';
-import { type Lead, assignedBy, parseLeadInfo, statusText, text } from '../lead';
+import {
+  type Lead,
+  assignedBy,
+  openSaveActivity,
+  openTransferLead,
+  parseLeadInfo,
+  preloadTimelineForms,
+  statusText,
+  text,
+} from '../../core/leads';
 
 export const DIALER_FAILED = "The phone's dialer could not be opened, so no call was made.";
 
@@ -42,6 +47,7 @@ export const DASHBOARD_HOME = '/menu/dashboard/0';
   styleUrl: './staffactivity.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    FabComponent,
     IonAvatar,
     IonBadge,
     IonButton,
@@ -51,8 +57,6 @@ export const DASHBOARD_HOME = '/menu/dashboard/0';
     IonCardSubtitle,
     IonCardTitle,
     IonContent,
-    IonFab,
-    IonFabButton,
     IonIcon,
     IonItem,
     IonLabel,
@@ -69,8 +73,11 @@ export class StaffactivityPage implements OnInit {
   private readonly modals = inject(ModalController);
   private readonly dialer = inject(DIALER);
   private readonly composer = inject(EMAIL_COMPOSER);
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(Toasts);
 
+  protected readonly fabActions: readonly FabAction[] = [
+    { id: 'save', icon: 'add', color: 'danger', label: 'Record an activity', testId: 'lead-save-activity' },
+  ];
   readonly leadInfo = signal<Lead | null>(null);
   readonly hotlead = signal('0');
   readonly leadActivityArr = signal<readonly LeadActivityEntry[]>([]);
@@ -96,6 +103,7 @@ export class StaffactivityPage implements OnInit {
       return;
     }
     this.leadInfo.set(lead);
+    preloadTimelineForms();
     // In-app navigation hands the value over as it was given (a number); a reload reads it as text.
     const hotlead: unknown = params.get('hotlead');
     this.hotlead.set(hotlead === null || hotlead === undefined ? '0' : String(hotlead));
@@ -148,8 +156,7 @@ export class StaffactivityPage implements OnInit {
     }
     // Nothing was called, so there is no outcome to record.
     if (!dialled) {
-      const toast = await this.toasts.create({ message: DIALER_FAILED, color: 'danger', duration: 2000 });
-      await toast.present();
+      await this.toasts.show(DIALER_FAILED, 'danger');
       return;
     }
     await this.saveActivity();
@@ -167,23 +174,13 @@ export class StaffactivityPage implements OnInit {
 
   async transferLeads(): Promise<void> {
     if (this.outOfReach()) return;
-    await this.openDialog(TransferleadsPage);
+    await openTransferLead(this.modals, this.leadInfo());
     await this.nav.navigateRoot(DASHBOARD_HOME);
   }
 
   async saveActivity(): Promise<void> {
     if (this.outOfReach()) return;
-    await this.openDialog(SaveactivityPage);
+    await openSaveActivity(this.modals, this.leadInfo());
     await this.getLeadActivity();
-  }
-
-  private async openDialog(component: typeof SaveactivityPage | typeof TransferleadsPage): Promise<void> {
-    const modal = await this.modals.create({
-      component,
-      componentProps: { dto: this.leadInfo() },
-      backdropDismiss: true,
-    });
-    await modal.present();
-    await modal.onDidDismiss();
   }
 }

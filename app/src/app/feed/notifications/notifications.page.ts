@@ -4,8 +4,6 @@ import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
-import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -15,11 +13,17 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import type { ActionReply } from '@quelvo/contract';
-import { REFRESH_CLOSE_MS, type ScrollDone, SessionPagedList, closeRefresherLater } from '../../core/paging';
+import {
+  REFRESH_CLOSE_MS,
+  type ScrollDone,
+  SessionPagedList,
+  closeRefresherLater,
+  MoreRowsComponent,
+} from '../../core/paging';
 import { RestService } from '../../core/rest.service';
-import { OUT_OF_REACH_MESSAGE, isOutOfReach, openLead, sameCode, text } from '../../dashboard/lead';
+import { Toasts } from '../../core/ui';
+import { OUT_OF_REACH_MESSAGE, isOutOfReach, openLead, sameCode, text } from '../../core/leads';
 
 export type NotificationItem = ActionReply<'User/GetReadAndUnReadNotifications'>['newNotifications'][number];
 
@@ -32,13 +36,12 @@ export { REFRESH_CLOSE_MS };
   styleUrl: './notifications.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    MoreRowsComponent,
     IonBackButton,
     IonBadge,
     IonButtons,
     IonContent,
     IonHeader,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
     IonItem,
     IonLabel,
     IonList,
@@ -52,7 +55,7 @@ export { REFRESH_CLOSE_MS };
 export class NotificationsPage {
   private readonly restService = inject(RestService);
   private readonly nav = inject(NavController);
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(Toasts);
 
   private readonly pages = new SessionPagedList<NotificationItem>(async (record, page, size) => {
     const reply = await this.restService.apiCall('User/GetReadAndUnReadNotifications', {
@@ -97,8 +100,7 @@ export class NotificationsPage {
 
   async selectLead(item: NotificationItem): Promise<boolean> {
     if (isOutOfReach(item)) {
-      const toast = await this.toasts.create({ message: OUT_OF_REACH_MESSAGE, color: 'dark', duration: 2000 });
-      await toast.present();
+      await this.toasts.show(OUT_OF_REACH_MESSAGE, 'dark');
       return false;
     }
     return openLead(this.nav, item, 0);

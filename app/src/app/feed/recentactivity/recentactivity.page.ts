@@ -3,8 +3,6 @@ import { FormsModule } from '@angular/forms';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
-import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -14,9 +12,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { ActionReply } from '@quelvo/contract';
-import { type ScrollDone, SessionPagedList } from '../../core/paging';
+import { type ScrollDone, SessionPagedList, MoreRowsComponent } from '../../core/paging';
 import { RestService } from '../../core/rest.service';
-import { openLead, sameCode, text } from '../../dashboard/lead';
+import { openLead, sameCode, text } from '../../core/leads';
 import { PART_COLOR, sentence } from './sentence';
 
 export type FeedItem = ActionReply<'User/RecentActivity'>['importLeads'][number];
@@ -28,12 +26,11 @@ export type FeedItem = ActionReply<'User/RecentActivity'>['importLeads'][number]
   styleUrl: './recentactivity.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    MoreRowsComponent,
     FormsModule,
     IonBadge,
     IonContent,
     IonHeader,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
     IonItem,
     IonLabel,
     IonList,

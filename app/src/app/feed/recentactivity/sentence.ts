@@ -1,4 +1,4 @@
-import { sameCode, text } from '../../dashboard/lead';
+import { sameCode, text } from '../../core/leads';
 
 /** The word groups of a feed sentence, each shown in a badge of its own colour. */
 export type SentencePart =

@@ -1,18 +1,10 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFab } from '@ionic/angular/ion-fab';
-import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
-import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
@@ -23,11 +15,19 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { newLeadStatus } from '@quelvo/contract/vocabulary';
 import { addIcons } from 'ionicons';
-import { arrowBackOutline, cloudUploadOutline, personAddOutline } from 'ionicons/icons';
+import { arrowBackOutline } from 'ionicons/icons';
 import { REFRESH_CLOSE_MS, type ScrollDone, SessionPagedList, closeRefresherLater } from '../../core/paging';
 import { RestService } from '../../core/rest.service';
-import { type Lead, openLead, text } from '../../dashboard/lead';
-import { openIntakeForm } from '../intake-forms';
+import {
+  type Lead,
+  LeadActionsComponent,
+  LeadListComponent,
+  LeadRowComponent,
+  openImportLead,
+  openLead,
+  openSaveLead,
+  text,
+} from '../../core/leads';
 
 /** How long the pull indicator stays, reply or not. */
 export const REFRESH_INDICATOR_MS = REFRESH_CLOSE_MS;
@@ -36,23 +36,17 @@ export const REFRESH_INDICATOR_MS = REFRESH_CLOSE_MS;
 @Component({
   selector: 'app-individuallead',
   templateUrl: './individuallead.page.html',
-  styleUrl: './individuallead.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonAvatar,
+    LeadActionsComponent,
+    LeadListComponent,
+    LeadRowComponent,
     IonBadge,
     IonButton,
     IonButtons,
     IonContent,
-    IonFab,
-    IonFabButton,
     IonHeader,
     IonIcon,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
-    IonItem,
-    IonLabel,
-    IonList,
     IonProgressBar,
     IonRefresher,
     IonRefresherContent,
@@ -88,7 +82,7 @@ export class IndividualleadPage {
   protected readonly text = text;
 
   constructor() {
-    addIcons({ arrowBackOutline, personAddOutline, cloudUploadOutline });
+    addIcons({ arrowBackOutline });
   }
 
   /** The page counter: the number of the last page asked for. */
@@ -127,14 +121,12 @@ export class IndividualleadPage {
   }
 
   async saveLead(): Promise<void> {
-    const { SaveleadPage } = await import('../../intake/savelead/savelead.page');
-    await openIntakeForm(this.modals, SaveleadPage);
+    await openSaveLead(this.modals);
     await this.searchLeads();
   }
 
   async importLead(): Promise<void> {
-    const { ImportleadPage } = await import('../../intake/importlead/importlead.page');
-    await openIntakeForm(this.modals, ImportleadPage);
+    await openImportLead(this.modals);
   }
 
   goBack(): void {

@@ -5,7 +5,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { vi } from 'vitest';
 import { type Step, TEST_ROOT, sessionFakes, settle } from '../../../testing/fakes';
 import { type PickedTime, TIME_PICKER } from '../../core/platform/time-picker';
-import type { Lead } from '../../dashboard/lead';
+import type { Lead } from '../../core/leads';
 import { SaveactivityPage, clockText, followUpDate, todayDateStr } from './saveactivity.page';
 
 const SESSION = { id: 41, name: 'Staff One', groupId: '7', email: 's1@quelvo.test' };

@@ -1,33 +1,25 @@
 import { ChangeDetectionStrategy, Component, Input, type OnInit, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonModal } from '@ionic/angular/ion-modal';
-import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import type { ActionBody } from '@quelvo/contract';
 import { followUpStatusCodes, leadStatuses, loanStages } from '@quelvo/contract/vocabulary';
-import { addIcons } from 'ionicons';
-import { arrowBackOutline } from 'ionicons/icons';
 import { TIME_PICKER } from '../../core/platform/time-picker';
 import { RestService } from '../../core/rest.service';
 import { SessionStore } from '../../core/session-store';
-import { type Lead, text } from '../../dashboard/lead';
+import { type Lead, text } from '../../core/leads';
 import { sendLeadForm } from '../lead-form';
+import { ModalHeaderComponent, Toasts } from '../../core/ui';
 
 type SaveBody = ActionBody<'User/SaveLeadActivity'>;
 
@@ -70,31 +62,26 @@ const NOT_SAVED = 'There was some problem in saving. Please try after sometime';
   styleUrl: './saveactivity.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    ModalHeaderComponent,
     ReactiveFormsModule,
     IonButton,
-    IonButtons,
     IonContent,
     IonDatetime,
-    IonHeader,
-    IonIcon,
     IonInput,
     IonItem,
     IonLabel,
     IonList,
     IonModal,
-    IonProgressBar,
     IonSelect,
     IonSelectOption,
     IonSpinner,
-    IonTitle,
-    IonToolbar,
   ],
 })
 export class SaveactivityPage implements OnInit {
   private readonly restService = inject(RestService);
   private readonly session = inject(SessionStore);
   private readonly modals = inject(ModalController);
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(Toasts);
   private readonly timePicker = inject(TIME_PICKER);
 
   /** The lead being worked; the opener sets it as a plain property before the form starts. */
@@ -121,10 +108,6 @@ export class SaveactivityPage implements OnInit {
     time: new FormControl('', { nonNullable: true }),
     remarks: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
   });
-
-  constructor() {
-    addIcons({ arrowBackOutline });
-  }
 
   ngOnInit(): void {
     const loan = this.dto?.leadType === 'Loan';
@@ -183,18 +166,15 @@ export class SaveactivityPage implements OnInit {
       Stage: stage === '' ? 0 : (stage as SaveBody['Stage']),
       SessionName: lead.name,
     };
-    await sendLeadForm(this, () => this.restService.apiCallOther('User/SaveLeadActivity', body), {
-      sent: SAVED,
-      failed: NOT_SAVED,
-    });
+    await sendLeadForm(
+      this,
+      () => this.restService.apiCallOther('User/SaveLeadActivity', body),
+      { sent: SAVED, failed: NOT_SAVED },
+      this.toasts,
+    );
   }
 
   async modalDismiss(): Promise<void> {
     await this.modals.dismiss();
-  }
-
-  async presentToast(message: string, color: string): Promise<void> {
-    const toast = await this.toasts.create({ message, color, duration: 2000 });
-    await toast.present();
   }
 }

@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { vi } from 'vitest';
 import { type Step, TEST_ROOT, sessionFakes, settle } from '../../../testing/fakes';
-import type { Lead } from '../../dashboard/lead';
+import type { Lead } from '../../core/leads';
 import { TransferleadsPage } from './transferleads.page';
 
 const SESSION = { id: 41, name: 'Staff One', groupId: '7', email: 's1@quelvo.test' };

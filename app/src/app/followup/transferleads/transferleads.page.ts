@@ -1,27 +1,19 @@
 import { ChangeDetectionStrategy, Component, Input, type OnInit, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
-import { addIcons } from 'ionicons';
-import { arrowBackOutline } from 'ionicons/icons';
 import { RestService } from '../../core/rest.service';
 import { SessionStore } from '../../core/session-store';
 import { StaffPickerComponent } from '../../core/staff-picker';
-import { type Lead, type StaffMember, text } from '../../dashboard/lead';
+import { type Lead, type StaffMember, text } from '../../core/leads';
 import { sendLeadForm } from '../lead-form';
+import { ModalHeaderComponent, Toasts } from '../../core/ui';
 
 const TRANSFERRED = 'Lead has been successfully transfered';
 const NOT_TRANSFERRED = 'There was some problem in transferring. Please try after sometime';
@@ -33,20 +25,15 @@ const NOT_TRANSFERRED = 'There was some problem in transferring. Please try afte
   styleUrl: './transferleads.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    ModalHeaderComponent,
     ReactiveFormsModule,
     IonButton,
-    IonButtons,
     IonContent,
-    IonHeader,
-    IonIcon,
     IonInput,
     IonItem,
     IonLabel,
     IonList,
-    IonProgressBar,
     IonSpinner,
-    IonTitle,
-    IonToolbar,
     StaffPickerComponent,
   ],
 })
@@ -54,7 +41,7 @@ export class TransferleadsPage implements OnInit {
   private readonly restService = inject(RestService);
   private readonly session = inject(SessionStore);
   private readonly modals = inject(ModalController);
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(Toasts);
 
   /** The lead to hand over; the opener sets it as a plain property before the form starts. */
   @Input() dto: Lead | undefined;
@@ -69,10 +56,6 @@ export class TransferleadsPage implements OnInit {
     staff_id: new FormControl<StaffMember | null>(null, { validators: [Validators.required] }),
     remarks: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
   });
-
-  constructor() {
-    addIcons({ arrowBackOutline });
-  }
 
   ngOnInit(): void {
     void this.getStaffMembers();
@@ -106,15 +89,10 @@ export class TransferleadsPage implements OnInit {
         FromGeneralStaffId: record.id,
         Reason: remarks,
       });
-    await sendLeadForm(this, send, { sent: TRANSFERRED, failed: NOT_TRANSFERRED });
+    await sendLeadForm(this, send, { sent: TRANSFERRED, failed: NOT_TRANSFERRED }, this.toasts);
   }
 
   async modalDismiss(): Promise<void> {
     await this.modals.dismiss();
-  }
-
-  async presentToast(message: string, color: string): Promise<void> {
-    const toast = await this.toasts.create({ message, color, duration: 2000 });
-    await toast.present();
   }
 }

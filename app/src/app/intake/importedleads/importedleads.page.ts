@@ -5,8 +5,6 @@ import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
-import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -19,11 +17,16 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import type { ActionReply } from '@quelvo/contract';
 import { addIcons } from 'ionicons';
 import { cloudUploadOutline } from 'ionicons/icons';
-import { PAGE_SIZE, type ScrollDone, SessionPagedList, closeRefresherLater } from '../../core/paging';
+import {
+  PAGE_SIZE,
+  type ScrollDone,
+  SessionPagedList,
+  closeRefresherLater,
+  MoreRowsComponent,
+} from '../../core/paging';
 import { RestService } from '../../core/rest.service';
 import { type SessionRecord, SessionStore } from '../../core/session-store';
-import { text } from '../../dashboard/lead';
-import { openIntakeForm } from '../../followup/intake-forms';
+import { openImportLead, text } from '../../core/leads';
 import { ProgressRingComponent } from './progress-ring.component';
 
 export type ImportedFile = ActionReply<'User/ListImportedExcelList'>['importLeads'][number];
@@ -48,6 +51,7 @@ export function statusColor(file: Pick<ImportedFile, 'processCompleteCount' | 't
   styleUrl: './importedleads.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    MoreRowsComponent,
     ProgressRingComponent,
     IonBadge,
     IonContent,
@@ -55,8 +59,6 @@ export function statusColor(file: Pick<ImportedFile, 'processCompleteCount' | 't
     IonFabButton,
     IonHeader,
     IonIcon,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
     IonItem,
     IonLabel,
     IonList,
@@ -130,8 +132,7 @@ export class ImportedleadsPage {
   }
 
   async importLead(): Promise<void> {
-    const { ImportleadPage } = await import('../importlead/importlead.page');
-    await openIntakeForm(this.modals, ImportleadPage);
+    await openImportLead(this.modals);
     await this.loadFirst();
   }
 

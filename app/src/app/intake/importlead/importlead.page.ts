@@ -2,29 +2,24 @@ import { HttpClient, HttpContext } from '@angular/common/http';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { companies, defaultCompanyCode, leadTypes } from '@quelvo/contract/vocabulary';
 import { addIcons } from 'ionicons';
-import { arrowBackOutline, trashOutline } from 'ionicons/icons';
+import { trashOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { NOT_COUNTED } from '../../core/loading.interceptor';
 import { ROOT_URL } from '../../core/server-base';
 import { SessionStore } from '../../core/session-store';
+import { ModalHeaderComponent, Toasts } from '../../core/ui';
 
 export const IMPORT_PATH = 'User/SaveImportLeads';
 
@@ -49,22 +44,18 @@ export function isSpreadsheetName(name: string): boolean {
   styleUrl: './importlead.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    ModalHeaderComponent,
     ReactiveFormsModule,
     IonButton,
-    IonButtons,
     IonContent,
-    IonHeader,
     IonIcon,
     IonItem,
     IonLabel,
     IonList,
-    IonProgressBar,
     IonSelect,
     IonSelectOption,
     IonSpinner,
-    IonTitle,
     IonToggle,
-    IonToolbar,
   ],
 })
 export class ImportleadPage {
@@ -72,7 +63,7 @@ export class ImportleadPage {
   private readonly rootURL = inject(ROOT_URL);
   private readonly session = inject(SessionStore);
   private readonly modals = inject(ModalController);
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(Toasts);
 
   /** The file last chosen, kept for the upload. */
   file: File | null = null;
@@ -93,7 +84,7 @@ export class ImportleadPage {
   });
 
   constructor() {
-    addIcons({ arrowBackOutline, trashOutline });
+    addIcons({ trashOutline });
   }
 
   async fileChanged(files: FileList | readonly File[] | null | undefined): Promise<void> {
@@ -101,7 +92,7 @@ export class ImportleadPage {
     if (!chosen) return;
     this.file = chosen;
     if (!isSpreadsheetName(chosen.name)) {
-      await this.presentToast(WRONG_TYPE, 'danger');
+      await this.toasts.show(WRONG_TYPE, 'danger');
       return;
     }
     this.ImageName.set(chosen.name);
@@ -146,13 +137,13 @@ export class ImportleadPage {
         }),
       );
     } catch {
-      await this.presentToast(NOT_IMPORTED, 'danger');
+      await this.toasts.show(NOT_IMPORTED, 'danger');
       this.progressBar.set(false);
       this.mainProgressBar.set(false);
       return;
     }
     this.progressBar.set(false);
-    await this.presentToast(IMPORTED, 'success');
+    await this.toasts.show(IMPORTED, 'success');
     // The user may have closed the form while the request ran; what follows still happens.
     await this.modals.dismiss(1).catch(() => false);
     this.mainProgressBar.set(false);
@@ -160,10 +151,5 @@ export class ImportleadPage {
 
   async modalDismiss(): Promise<void> {
     await this.modals.dismiss();
-  }
-
-  async presentToast(message: string, color: string): Promise<void> {
-    const toast = await this.toasts.create({ message, color, duration: 2000 });
-    await toast.present();
   }
 }

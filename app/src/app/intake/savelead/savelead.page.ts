@@ -1,31 +1,23 @@
 import { ChangeDetectionStrategy, Component, type OnInit, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import type { ActionBody, StaffMember } from '@quelvo/contract';
 import { companies, defaultCompanyCode, leadTypes } from '@quelvo/contract/vocabulary';
-import { addIcons } from 'ionicons';
-import { arrowBackOutline } from 'ionicons/icons';
 import { RestService } from '../../core/rest.service';
 import { ADMIN_GROUP, type SessionRecord, SessionStore, isGeneralStaff, sameGroup } from '../../core/session-store';
 import { StaffPickerComponent } from '../../core/staff-picker';
+import { ModalHeaderComponent, Toasts } from '../../core/ui';
 
 type SaveBody = ActionBody<'User/SaveIndividualLead'>;
 
@@ -48,24 +40,19 @@ export function roleKeys(record: Pick<SessionRecord, 'id' | 'groupId'>) {
   styleUrl: './savelead.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    ModalHeaderComponent,
     ReactiveFormsModule,
     StaffPickerComponent,
     IonButton,
-    IonButtons,
     IonContent,
-    IonHeader,
-    IonIcon,
     IonInput,
     IonItem,
     IonLabel,
     IonList,
-    IonProgressBar,
     IonSelect,
     IonSelectOption,
     IonSpinner,
-    IonTitle,
     IonToggle,
-    IonToolbar,
   ],
 })
 export class SaveleadPage implements OnInit {
@@ -73,7 +60,7 @@ export class SaveleadPage implements OnInit {
   private readonly session = inject(SessionStore);
   private readonly modals = inject(ModalController);
   private readonly nav = inject(NavController);
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(Toasts);
 
   readonly isStaff = signal(false);
   readonly ddlStaff = signal<readonly StaffMember[]>([]);
@@ -94,10 +81,6 @@ export class SaveleadPage implements OnInit {
     type: new FormControl<string>('RealState', { nonNullable: true, validators: [Validators.required] }),
     is_hot_lead: new FormControl(false, { nonNullable: true }),
   });
-
-  constructor() {
-    addIcons({ arrowBackOutline });
-  }
 
   ngOnInit(): void {
     void this.start();
@@ -153,12 +136,12 @@ export class SaveleadPage implements OnInit {
     } catch {
       this.mainProgressBar.set(false);
       this.progressBar.set(false);
-      await this.presentToast(NOT_SAVED, 'danger');
+      await this.toasts.show(NOT_SAVED, 'danger');
       return;
     }
     // The spinner stays until the form is gone.
     this.mainProgressBar.set(false);
-    await this.presentToast(SAVED, 'success');
+    await this.toasts.show(SAVED, 'success');
     // The user may have closed the form while the request ran; what follows still happens.
     await this.modals.dismiss(1).catch(() => false);
     const after = await this.session.getSession();
@@ -169,10 +152,5 @@ export class SaveleadPage implements OnInit {
 
   async modalDismiss(): Promise<void> {
     await this.modals.dismiss();
-  }
-
-  async presentToast(message: string, color: string): Promise<void> {
-    const toast = await this.toasts.create({ message, color, duration: 2000 });
-    await toast.present();
   }
 }

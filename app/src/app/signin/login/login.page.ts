@@ -12,7 +12,6 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { NavController } from '@ionic/angular/nav-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { isApiFailure } from '../../core/api-failure';
@@ -20,6 +19,7 @@ import { RestService } from '../../core/rest.service';
 import { ADMIN_GROUP, type SessionRecord, SessionStore } from '../../core/session-store';
 import { SessionToken } from '../../core/session-token';
 import { BEARER_TOKEN_CLIENT } from '../../core/session-http';
+import { Toasts } from '../../core/ui';
 
 /**
  * Local part: letters, digits, "_", "-", "+", then dot-groups without "+"; domain: labels of
@@ -65,7 +65,7 @@ export class LoginPage {
   private readonly session = inject(SessionStore);
   private readonly sessionToken = inject(SessionToken);
   private readonly nav = inject(NavController);
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(Toasts);
   private readonly bearerTokenClient = inject(BEARER_TOKEN_CLIENT);
 
   protected readonly userTypes = USER_TYPES;
@@ -117,16 +117,16 @@ export class LoginPage {
       first = Array.isArray(reply) ? reply[0] : undefined;
     } catch (error) {
       this.progressBar.set(false);
-      if (isApiFailure(error) && error.status === 404) await this.presentToast('Invalid Credentials', 'danger');
+      if (isApiFailure(error) && error.status === 404) await this.toasts.show('Invalid Credentials', 'danger');
       // Locked out for a while: the server's sentence says for how long, which a network error would hide.
       else if (isApiFailure(error) && error.status === 429)
-        await this.presentToastWithOptions('Too Many Attempts', error.message, 'danger');
-      else await this.presentToastWithOptions('Connection Error', CONNECTION_ERROR, 'danger');
+        await this.toasts.showPersistent('Too Many Attempts', error.message, 'danger');
+      else await this.toasts.showPersistent('Connection Error', CONNECTION_ERROR, 'danger');
       return;
     }
     if (!first) {
       this.progressBar.set(false);
-      await this.presentToastWithOptions('Connection Error', CONNECTION_ERROR, 'danger');
+      await this.toasts.showPersistent('Connection Error', CONNECTION_ERROR, 'danger');
       return;
     }
 
@@ -148,27 +148,11 @@ export class LoginPage {
     } catch (error) {
       console.error('Session not stored', error instanceof Error ? error.message : error);
       this.progressBar.set(false);
-      await this.presentToast(CONNECTION_ERROR, 'danger');
+      await this.toasts.show(CONNECTION_ERROR, 'danger');
       return;
     }
     this.progressBar.set(false);
     await this.nav.navigateRoot(isSuperAdmin ? '/menu/admindashboard' : '/menu');
-  }
-
-  async presentToast(message: string, color: string): Promise<void> {
-    const toast = await this.toasts.create({ message, color, duration: 2000 });
-    await toast.present();
-  }
-
-  async presentToastWithOptions(header: string, message: string, color: string): Promise<void> {
-    const toast = await this.toasts.create({
-      header,
-      message,
-      color,
-      position: 'bottom',
-      buttons: [{ text: 'Ok', role: 'cancel' }],
-    });
-    await toast.present();
   }
 
   protected emailError(): string | null {

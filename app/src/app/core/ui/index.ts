@@ -1,0 +1,3 @@
+export * from './fab.component';
+export * from './modal-header.component';
+export * from './toast';

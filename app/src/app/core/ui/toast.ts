@@ -1,0 +1,30 @@
+import { Injectable, inject } from '@angular/core';
+import { ToastController } from '@ionic/angular/toast-controller';
+
+/** "success" after a completed write, "danger" for a failure or a refused input, "dark" for a warning. */
+export type ToastColor = 'success' | 'danger' | 'dark';
+
+export const TOAST_MS = 2000;
+
+/** The app's toasts: short ones that go by themselves, and persistent ones the user closes. */
+@Injectable({ providedIn: 'root' })
+export class Toasts {
+  private readonly toasts = inject(ToastController);
+
+  async show(message: string, color: ToastColor): Promise<void> {
+    const toast = await this.toasts.create({ message, color, duration: TOAST_MS });
+    await toast.present();
+  }
+
+  /** Stays until its "Ok" is tapped, for a message the user must not miss. */
+  async showPersistent(header: string, message: string, color: ToastColor): Promise<void> {
+    const toast = await this.toasts.create({
+      header,
+      message,
+      color,
+      position: 'bottom',
+      buttons: [{ text: 'Ok', role: 'cancel' }],
+    });
+    await toast.present();
+  }
+}
