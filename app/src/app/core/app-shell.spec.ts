@@ -18,6 +18,7 @@ interface FakeAlert {
   header: string;
   buttons: { text: string; role?: string; handler?: () => void }[];
   dismissed: boolean;
+  element?: HTMLElement;
 }
 
 function setup(
@@ -55,13 +56,21 @@ function setup(
           getTop: async () => {
             const alert = top();
             return (
-              alert && { dismiss: async () => ((alert.dismissed = true), events.push(`dismissed ${alert.header}`)) }
+              alert && {
+                dismiss: async () => {
+                  alert.dismissed = true;
+                  alert.element?.remove();
+                  events.push(`dismissed ${alert.header}`);
+                },
+              }
             );
           },
           create: async (opts: FakeAlert) => {
             const alert: FakeAlert = { ...opts, dismissed: false };
             return {
               present: async () => {
+                // The shell looks for an alert in the page before it loads the alert's code.
+                alert.element = document.body.appendChild(document.createElement('ion-alert'));
                 shown.push(alert);
                 events.push(`alert ${alert.header}`);
               },
@@ -119,6 +128,8 @@ function setup(
     isUpdateWatched: () => updateWatched,
   };
 }
+
+afterEach(() => document.querySelectorAll('ion-alert').forEach((element) => element.remove()));
 
 describe('back-key policy', () => {
   it.each([

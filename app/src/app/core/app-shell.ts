@@ -2,15 +2,13 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import type { CurrentVersion } from '@quelvo/contract';
 import { Capacitor } from '@capacitor/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { MenuController } from '@ionic/angular/menu-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { environment } from '../../environments/environment';
 import { backKeyAction, isNewerVersion } from './back-key-policy';
+import { Overlays } from './overlays';
 import { APP_EXIT, APP_STORE, BACK_KEY, NETWORK_WATCH, STATUS_BAR, type Unsubscribe } from './platform';
 import { RestService } from './rest.service';
 import { AppUpdate } from './service-worker';
@@ -29,9 +27,7 @@ export class AppShell {
   private readonly platform = inject(Platform);
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
-  private readonly alerts = inject(AlertController);
-  private readonly menus = inject(MenuController);
-  private readonly modals = inject(ModalController);
+  private readonly overlays = inject(Overlays);
   private readonly backKey = inject(BACK_KEY);
   private readonly network = inject(NETWORK_WATCH);
   private readonly statusBar = inject(STATUS_BAR);
@@ -73,11 +69,12 @@ export class AppShell {
 
   async backKeyPressed(): Promise<void> {
     const address = this.router.url;
-    if (await this.menus.isOpen()) {
-      await this.menus.close();
+    const [menus, modals] = await Promise.all([this.overlays.menus(), this.overlays.modals()]);
+    if (await menus.isOpen()) {
+      await menus.close();
       return;
     }
-    const modal = await this.modals.getTop();
+    const modal = await modals.getTop();
     if (modal) {
       await modal.dismiss();
       return;
@@ -91,7 +88,9 @@ export class AppShell {
     // A second press while the question is up must not stack another copy of it.
     if (this.exitAlertShown) return;
     this.exitAlertShown = true;
-    const alert = await this.alerts.create({
+    const alert = await (
+      await this.overlays.alerts()
+    ).create({
       header: 'App termination',
       message: 'Do you want to close the app?',
       backdropDismiss: false,
@@ -143,7 +142,8 @@ export class AppShell {
   }
 
   private async dismissTopAlert(): Promise<void> {
-    const top = await this.alerts.getTop();
+    if (!this.overlays.anyAlertShown()) return;
+    const top = await (await this.overlays.alerts()).getTop();
     if (top) await top.dismiss();
   }
 
@@ -152,7 +152,14 @@ export class AppShell {
     message: string,
     button: { text: string; handler?: () => void },
   ): Promise<void> {
-    const alert = await this.alerts.create({ header, message, backdropDismiss: false, buttons: [button] });
+    const alert = await (
+      await this.overlays.alerts()
+    ).create({
+      header,
+      message,
+      backdropDismiss: false,
+      buttons: [button],
+    });
     await alert.present();
   }
 
@@ -173,7 +180,9 @@ export class AppShell {
   }
 
   private async showVersionUpdate(ios: boolean): Promise<void> {
-    const alert = await this.alerts.create({
+    const alert = await (
+      await this.overlays.alerts()
+    ).create({
       header: 'Version Update',
       message: 'There is an updated version available for Quelvo.',
       backdropDismiss: false,

@@ -2,15 +2,18 @@ import type { Routes } from '@angular/router';
 import { ImportleadPageModule } from '../intake/importlead/importlead.module';
 import { SaveactivityPageModule } from '../followup/saveactivity/saveactivity.module';
 import { TransferleadsPageModule } from '../followup/transferleads/transferleads.module';
-import { ProfilemodalPageModule } from '../signin/profilemodal/profilemodal.module';
 
-// Profile, transfer lead, save activity and import lead are opened as modals straight from
-// other screens, so they ship with the app; every other screen loads on first use.
+// Transfer lead, save activity and import lead are opened as modals straight from other
+// screens, so their route units ship with the app (their screens still load on first use, as
+// every other screen does).
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
   { path: 'login', loadChildren: () => import('../signin/login/login.module').then((m) => m.LoginPageModule) },
   { path: 'menu', loadChildren: () => import('../signin/menu/menu.module').then((m) => m.MenuPageModule) },
-  { path: 'profilemodal', loadChildren: () => ProfilemodalPageModule },
+  {
+    path: 'profilemodal',
+    loadChildren: () => import('../signin/profilemodal/profilemodal.module').then((m) => m.ProfilemodalPageModule),
+  },
   {
     path: 'korvanedashboard',
     loadChildren: () =>

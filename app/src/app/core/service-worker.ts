@@ -2,8 +2,8 @@ import type { HttpInterceptorFn } from '@angular/common/http';
 import { type EnvironmentProviders, Injectable, inject, isDevMode } from '@angular/core';
 import { SwUpdate, provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { filter } from 'rxjs';
+import { Overlays } from './overlays';
 import { ROOT_URL } from './server-base';
 
 /**
@@ -31,7 +31,7 @@ export const serviceWorkerBypassInterceptor: HttpInterceptorFn = (request, next)
 @Injectable({ providedIn: 'root' })
 export class AppUpdate {
   private readonly updates = inject(SwUpdate);
-  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(Overlays);
   private offered = false;
 
   watch(): void {
@@ -45,7 +45,9 @@ export class AppUpdate {
     // Several versions may land while the question is up; one question covers them all.
     if (this.offered) return;
     this.offered = true;
-    const alert = await this.alerts.create({
+    const alert = await (
+      await this.overlays.alerts()
+    ).create({
       header: 'A new version is available',
       message: 'Reload to use it. Anything you have not saved on this screen will be lost.',
       backdropDismiss: false,

@@ -1,0 +1,18 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+
+@Component({
+  selector: 'app-home',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary"><ion-title>Minimal</ion-title></ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding"><p data-testid="first-screen">Hello</p></ion-content>
+  `,
+})
+export class HomePage {}
