@@ -1,11 +1,12 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { type ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
-import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withNavigationErrorHandler, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
 import { IdlePreloading } from './idle-preloading';
 import { loadingInterceptor } from './loading.interceptor';
+import { unknownAddressFallback } from './navigation';
 import { provideAppServiceWorker, serviceWorkerBypassInterceptor } from './service-worker';
 import { sessionEndInterceptor, sessionHeaderInterceptor } from './session-http';
 
@@ -15,7 +16,7 @@ export const appConfig: ApplicationConfig = {
     // The browser build takes the document's `backbutton` event too, so one policy serves all.
     provideIonicAngular({ hardwareBackButton: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideRouter(routes, withPreloading(IdlePreloading)),
+    provideRouter(routes, withPreloading(IdlePreloading), withNavigationErrorHandler(unknownAddressFallback)),
     provideHttpClient(
       withInterceptors([
         sessionHeaderInterceptor,

@@ -1,4 +1,5 @@
-import type { Routes } from '@angular/router';
+import type { Route, Routes } from '@angular/router';
+import { requireSession } from './navigation';
 import { ImportleadPageModule } from '../intake/importlead/importlead.module';
 import { SaveactivityPageModule } from '../followup/saveactivity/saveactivity.module';
 import { TransferleadsPageModule } from '../followup/transferleads/transferleads.module';
@@ -6,9 +7,7 @@ import { TransferleadsPageModule } from '../followup/transferleads/transferleads
 // Transfer lead, save activity and import lead are opened as modals straight from other
 // screens, so their route units ship with the app (their screens still load on first use, as
 // every other screen does).
-export const routes: Routes = [
-  { path: '', redirectTo: 'login', pathMatch: 'full' },
-  { path: 'login', loadChildren: () => import('../signin/login/login.module').then((m) => m.LoginPageModule) },
+const signedIn: Routes = [
   { path: 'menu', loadChildren: () => import('../signin/menu/menu.module').then((m) => m.MenuPageModule) },
   {
     path: 'profilemodal',
@@ -95,4 +94,12 @@ export const routes: Routes = [
     loadChildren: () =>
       import('../reports/staffactivityreport/staffactivityreport.module').then((m) => m.StaffactivityreportPageModule),
   },
+];
+
+// The route table has no catch-all: an address it lacks fails, and the router's error handler
+// (unknownAddressFallback) turns that into the login screen.
+export const routes: Routes = [
+  { path: '', redirectTo: 'login', pathMatch: 'full' },
+  { path: 'login', loadChildren: () => import('../signin/login/login.module').then((m) => m.LoginPageModule) },
+  ...signedIn.map((route): Route => (route.canMatch ? route : { ...route, canActivate: [requireSession] })),
 ];
