@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Injectable, Injector, inject } from '@angular/core';
+import type { ToastController } from '@ionic/angular/toast-controller';
 
 /** "success" after a completed write, "danger" for a failure or a refused input, "dark" for a warning. */
 export type ToastColor = 'success' | 'danger' | 'dark';
@@ -9,16 +9,24 @@ export const TOAST_MS = 2000;
 /** The app's toasts: short ones that go by themselves, and persistent ones the user closes. */
 @Injectable({ providedIn: 'root' })
 export class Toasts {
-  private readonly toasts = inject(ToastController);
+  private readonly injector = inject(Injector);
+
+  // The toast's code loads with the first message: a screen is drawn, the first one included,
+  // without waiting for it.
+  private controller(): Promise<ToastController> {
+    return import('@ionic/angular/toast-controller').then((m) => this.injector.get(m.ToastController));
+  }
 
   async show(message: string, color: ToastColor): Promise<void> {
-    const toast = await this.toasts.create({ message, color, duration: TOAST_MS });
+    const toast = await (await this.controller()).create({ message, color, duration: TOAST_MS });
     await toast.present();
   }
 
   /** Stays until its "Ok" is tapped, for a message the user must not miss. */
   async showPersistent(header: string, message: string, color: ToastColor): Promise<void> {
-    const toast = await this.toasts.create({
+    const toast = await (
+      await this.controller()
+    ).create({
       header,
       message,
       color,
