@@ -93,8 +93,8 @@ export async function staffReport(
     .selectFrom('activities as r')
     .select(['r.receiver_id as staffId', 'r.lead_id as leadId'])
     .distinct()
-    .where(sql<SqlBool>`r.kind in ('assignment', 'transfer')`)
-    .where('r.receiver_id', 'is not', null)
+    // Written as the index over these kinds is, so both databases match it.
+    .where(sql<SqlBool>`kind in ('assignment', 'transfer')`)
     .where('r.created_at', '>=', range.from)
     .where('r.created_at', '<', range.to)
     .where(staffTerm('r.receiver_id'));
