@@ -44,6 +44,16 @@ export const feedActions = {
     }),
     Type.Object({ newNotifications: Type.Array(NotificationItem) }),
   ),
+  // The caller's unread call-back reminders newer than `AfterDataId`, newest first; or with `DataId`,
+  // that one notice of the caller's (a tapped push names it).
+  'User/GetReminders': action(
+    Body({
+      GeneralStaffId: Id,
+      AfterDataId: Type.Optional(Id),
+      DataId: Type.Optional(Id),
+    }),
+    Type.Object({ reminders: Type.Array(NotificationItem) }),
+  ),
   'User/RecentActivity': action(
     Body({
       SiteId: Type.Optional(SiteCode),

@@ -17,6 +17,21 @@ export const SignedInUser = Type.Object(
   { additionalProperties: true },
 );
 
+/** A browser's push subscription, as `PushSubscription.toJSON()` gives it. */
+export const WebPushSubscription = Type.Object(
+  {
+    endpoint: Type.String({ minLength: 1, maxLength: 2048, pattern: '^https://' }),
+    keys: Type.Object(
+      {
+        p256dh: Type.String({ pattern: '^[A-Za-z0-9_-]{80,100}={0,2}$' }),
+        auth: Type.String({ pattern: '^[A-Za-z0-9_-]{16,30}={0,2}$' }),
+      },
+      { additionalProperties: false },
+    ),
+  },
+  { additionalProperties: false, title: 'a push subscription with an https endpoint and its two keys' },
+);
+
 export const signinActions = {
   'User/UserLogIn': action(
     Body({
@@ -28,6 +43,15 @@ export const signinActions = {
     Type.Array(SignedInUser),
   ),
   'User/LogOut': action(EmptyBody, Type.Object({})),
+  // The device of the session: a phone's (rotated) token, or the web app's subscription; null or ""
+  // unregisters it. The reply carries the key a browser subscribes with.
+  'User/UpdateDeviceToken': action(
+    Body({
+      FCMToken: Type.Optional(Type.String({ maxLength: 4096 })),
+      WebPushSubscription: Type.Optional(Type.Union([WebPushSubscription, Type.Null()])),
+    }),
+    Type.Object({ webPushPublicKey: Type.String() }),
+  ),
   'User/Notifications': action(
     Body({ GeneralStaffId: Id, GroupId: Type.Optional(GroupCode) }),
     Type.Object({ totalUnreadCount: Type.Integer() }, { additionalProperties: true }),

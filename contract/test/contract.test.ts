@@ -48,6 +48,20 @@ const bodies: { [P in ActionPath]: ActionBody<P>[] } = {
   CheckCurrentVersion: [{}],
   'User/UserLogIn': [{ EmailId: 'staff1@quelvo.test', Password: 'pw', UserTypeId: '7', FCMToken: '' }],
   'User/LogOut': [{}],
+  'User/UpdateDeviceToken': [
+    { FCMToken: 'fcm-token-1' },
+    {
+      WebPushSubscription: {
+        endpoint: 'https://push.example/send/abc',
+        keys: { p256dh: 'B'.repeat(87), auth: 'a'.repeat(22) },
+      },
+    },
+    { WebPushSubscription: null },
+  ],
+  'User/GetReminders': [
+    { GeneralStaffId: '12', AfterDataId: '0' },
+    { GeneralStaffId: 12, DataId: 40 },
+  ],
   'User/Notifications': [{ GeneralStaffId: '12', GroupId: '7' }],
   'User/GetAllNotificationsCount': [
     { GeneralStaffId: '12', GroupId: '7' },
@@ -354,6 +368,7 @@ describe('replies', () => {
     CheckCurrentVersion: { d: { Code: 200, Data: '[{"iOSVersion":"3.0.1"}]' } },
     'User/UserLogIn': [{ id: 12, name: 'Staff One', isRealEstate: 1, isLoan: 0 }],
     'User/LogOut': {},
+    'User/UpdateDeviceToken': { webPushPublicKey: 'B'.repeat(87) },
     'User/Notifications': { totalUnreadCount: 2 },
     'User/GetAllNotificationsCount': {
       unassignedLeadsCount: 0,
@@ -430,6 +445,17 @@ describe('replies', () => {
           notificationTitle: 'Lead Transfer',
           notificationBody: 'Staff Two sent you Asha Rao',
           actualTimeAgo: '5 min ago',
+          isRead: 0,
+        },
+      ],
+    },
+    'User/GetReminders': {
+      reminders: [
+        {
+          ...lead,
+          notificationTitle: 'Call-back reminder',
+          notificationBody: 'Call back Asha Rao at 3:30 PM',
+          actualTimeAgo: 'just now',
           isRead: 0,
         },
       ],

@@ -181,6 +181,7 @@ describe.each(databases)('lead dashboard on %s', (kind) => {
         remarks: p.remarks ?? null,
         updated_at: NOW,
         transferred_at: p.transferred === undefined ? null : NOW + p.transferred,
+        reminder_for: null,
       };
       const row = await h.db.insertInto('leads').values(values).returning('id').executeTakeFirstOrThrow();
       lead[name] = Number(row.id);

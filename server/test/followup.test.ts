@@ -72,6 +72,7 @@ describe.each(databases)('lead follow-up on %s', (kind) => {
       remarks: null,
       updated_at: NOW,
       transferred_at: null,
+      reminder_for: null,
     };
     const row = await h.db.insertInto('leads').values(values).returning('id').executeTakeFirstOrThrow();
     return Number(row.id);

@@ -18,13 +18,15 @@ export const databases: Dialect[] = inject('pgUrl') ? ['sqlite', 'postgres'] : [
 /** Cheap enough for a test suite; production keeps the default parameters. */
 export const TEST_HASH_PARAMS: Argon2Params = { algorithm: 'argon2id', memory: 64, passes: 1, parallelism: 1 };
 
-/** A fresh, migrated database of the given kind; `close` removes it. */
-export async function openTestDatabase(kind: Dialect): Promise<DatabaseHandle> {
+/** A fresh, migrated database of the given kind; `close` removes it; `url` opens it again. */
+export async function openTestDatabase(kind: Dialect): Promise<DatabaseHandle & { url: string }> {
   let handle: DatabaseHandle;
+  let location: string;
   let cleanup: () => Promise<void>;
   if (kind === 'sqlite') {
     const dir = mkdtempSync(join(tmpdir(), 'quelvo-test-'));
-    handle = openDatabase(`sqlite:${join(dir, 'test.db')}`);
+    location = `sqlite:${join(dir, 'test.db')}`;
+    handle = openDatabase(location);
     cleanup = async () => rmSync(dir, { recursive: true, force: true });
   } else {
     const server = inject('pgUrl');
@@ -36,7 +38,8 @@ export async function openTestDatabase(kind: Dialect): Promise<DatabaseHandle> {
     await admin.end();
     const url = new URL(server);
     url.pathname = `/${name}`;
-    handle = openDatabase(url.toString());
+    location = url.toString();
+    handle = openDatabase(location);
     cleanup = async () => {
       const c = new pg.Client({ connectionString: server });
       await c.connect();
@@ -48,6 +51,7 @@ export async function openTestDatabase(kind: Dialect): Promise<DatabaseHandle> {
   const close = handle.close;
   return {
     ...handle,
+    url: location,
     close: async () => {
       await close();
       await cleanup();

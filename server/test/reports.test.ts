@@ -182,6 +182,7 @@ describe.each(databases)('admin counts and staff activity report on %s', (kind) 
         remarks: null,
         updated_at: ist(1),
         transferred_at: p.transferred ?? null,
+        reminder_for: null,
       };
       leadId[name] = Number(
         (await h.db.insertInto('leads').values(values).returning('id').executeTakeFirstOrThrow()).id,

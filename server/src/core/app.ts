@@ -11,6 +11,7 @@ import { findSession, SESSION_COOKIE, sessionCookieOptions } from './auth/sessio
 import type { Config } from './config.ts';
 import type { DatabaseHandle } from './db/database.ts';
 import type { ActionDefinition, Services } from './http/actions.ts';
+import { PushHub } from '../feed/push/hub.ts';
 import { forbidden, HttpError, SERVER_ERROR_MESSAGE, unauthorized } from './http/errors.ts';
 import { validationSentence } from './http/validation.ts';
 import { loggerOptions, RequestLineController } from './logging.ts';
@@ -35,6 +36,7 @@ export interface AppOptions {
   /** Hash parameters for new hashes; tests pass cheap ones, production keeps the default. */
   passwordParams?: HashParams;
   now?: () => number;
+  push?: PushHub;
   /** Where JSON log lines go (stdout by default); `false` turns logging off. */
   log?: DestinationStream | false;
 }
@@ -155,6 +157,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     config,
     passwordParams: options.passwordParams ?? DEFAULT_HASH_PARAMS,
     now: options.now ?? Date.now,
+    push: options.push ?? new PushHub(options.database, config.vapidKeys),
   } satisfies Services);
   app.decorateRequest('caller', null);
 

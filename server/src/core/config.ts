@@ -20,6 +20,15 @@ export interface Config {
   corsOrigins: string[];
   webRoot: string;
   logLevel: string;
+  /** A call-back's reminder goes out this many minutes before its time. */
+  reminderAheadMinutes: number;
+  /** Path of the Firebase service-account file; phones get no push without it. */
+  fcmServiceAccount: string | undefined;
+  /** The web push key pair from the settings; otherwise one is made and kept in the database. */
+  vapidKeys: { publicKey: string; privateKey: string } | undefined;
+  vapidSubject: string;
+  /** Tests only: a file holding milliseconds to add to the system clock. */
+  testClockFile: string | undefined;
 }
 
 export class ConfigError extends Error {}
@@ -110,6 +119,26 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(`QUELVO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}; it is "${logLevel}".`);
   }
 
+  const vapidPublic = text(env, 'QUELVO_VAPID_PUBLIC_KEY');
+  const vapidPrivate = text(env, 'QUELVO_VAPID_PRIVATE_KEY');
+  if ((vapidPublic === undefined) !== (vapidPrivate === undefined)) {
+    throw new ConfigError('QUELVO_VAPID_PUBLIC_KEY and QUELVO_VAPID_PRIVATE_KEY must be set together, or neither.');
+  }
+  if (vapidPublic !== undefined && !/^[A-Za-z0-9_-]{87}$/.test(vapidPublic)) {
+    throw new ConfigError('QUELVO_VAPID_PUBLIC_KEY must be a P-256 public key in URL-safe base64 (87 characters).');
+  }
+  if (vapidPrivate !== undefined && !/^[A-Za-z0-9_-]{43}$/.test(vapidPrivate)) {
+    throw new ConfigError('QUELVO_VAPID_PRIVATE_KEY must be a P-256 private key in URL-safe base64 (43 characters).');
+  }
+  const vapidSubject = text(env, 'QUELVO_VAPID_SUBJECT') ?? 'mailto:admin@localhost';
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(vapidSubject)) {
+    throw new ConfigError(
+      `QUELVO_VAPID_SUBJECT must be a mailto: address or an https:// address of the operator; it is "${vapidSubject}".`,
+    );
+  }
+  const fcmFile = text(env, 'QUELVO_FCM_SERVICE_ACCOUNT');
+  const clockFile = text(env, 'QUELVO_TEST_CLOCK_FILE');
+
   const webRoot = text(env, 'QUELVO_WEB_ROOT') ?? 'app/www/browser';
   const demoPassword = env.QUELVO_DEMO_PASSWORD || undefined;
 
@@ -130,5 +159,11 @@ export function loadConfig(env: Env = process.env): Config {
     corsOrigins,
     webRoot: isAbsolute(webRoot) ? webRoot : resolve(repoRoot, webRoot),
     logLevel,
+    reminderAheadMinutes: wholeNumber(env, 'QUELVO_REMINDER_AHEAD_MINUTES', 10, 0, 1440),
+    fcmServiceAccount: fcmFile === undefined ? undefined : isAbsolute(fcmFile) ? fcmFile : resolve(repoRoot, fcmFile),
+    vapidKeys: vapidPublic && vapidPrivate ? { publicKey: vapidPublic, privateKey: vapidPrivate } : undefined,
+    vapidSubject,
+    testClockFile:
+      clockFile === undefined ? undefined : isAbsolute(clockFile) ? clockFile : resolve(repoRoot, clockFile),
   };
 }

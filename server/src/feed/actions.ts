@@ -1,5 +1,6 @@
 import { defineAction } from '../core/http/actions.ts';
-import { feedPage, notificationsPage } from './queries.ts';
+import { notFound } from '../core/http/errors.ts';
+import { feedPage, notificationsPage, reminderItems } from './queries.ts';
 
 export const getReadAndUnReadNotifications = defineAction(
   'User/GetReadAndUnReadNotifications',
@@ -22,4 +23,18 @@ export const recentActivity = defineAction('User/RecentActivity', async (body, c
   }),
 }));
 
-export const feedActions = [getReadAndUnReadNotifications, recentActivity];
+export const getReminders = defineAction('User/GetReminders', async (body, caller, ctx) => {
+  const dataId = body.DataId === undefined ? undefined : Number(body.DataId);
+  const reminders = await reminderItems(ctx.database.db, caller, {
+    afterId: Number(body.AfterDataId ?? 0),
+    dataId,
+    timeZone: ctx.config.timeZone,
+    now: ctx.now(),
+  });
+  if (dataId !== undefined && reminders.length === 0) {
+    throw notFound('This notification does not exist or is not yours.');
+  }
+  return { reminders };
+});
+
+export const feedActions = [getReadAndUnReadNotifications, recentActivity, getReminders];

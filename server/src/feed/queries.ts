@@ -59,6 +59,38 @@ export async function notificationsPage(
     .limit(p.size)
     .offset((p.page - 1) * p.size)
     .execute();
+  return notificationItems(db, caller, notes, p);
+}
+
+/**
+ * The caller's unread call-back reminders newer than `afterId`, newest first; or with `dataId`,
+ * that one notice of the caller's, whatever its kind (none when it is someone else's).
+ */
+export async function reminderItems(
+  db: Kysely<Database>,
+  caller: Viewer,
+  q: { afterId: number; dataId?: number; timeZone: string; now: number },
+): Promise<NotificationItem[]> {
+  const notes = await db
+    .selectFrom('notifications')
+    .select(['id', 'lead_id', 'title', 'body', 'is_read', 'created_at'])
+    .where('recipient_id', '=', caller.id)
+    .$if(q.dataId !== undefined, (qb) => qb.where('id', '=', q.dataId!))
+    .$if(q.dataId === undefined, (qb) =>
+      qb.where('kind', '=', 'reminder').where('is_read', '=', 0).where('id', '>', q.afterId),
+    )
+    .orderBy('id', 'desc')
+    .limit(5)
+    .execute();
+  return notificationItems(db, caller, notes, q);
+}
+
+async function notificationItems(
+  db: Kysely<Database>,
+  caller: Viewer,
+  notes: { id: number; lead_id: number; title: string; body: string; is_read: number; created_at: number }[],
+  p: { timeZone: string; now: number },
+): Promise<NotificationItem[]> {
   const leads = await leadsById(
     db,
     caller,

@@ -109,6 +109,8 @@ export const saveLeadActivity = defineAction('User/SaveLeadActivity', async (bod
         updated_at: now,
         // An outcome answers a transfer: the lead leaves the transfer segment.
         transferred_at: null,
+        // A call-back still ahead is owed a reminder; any other outcome cancels the one owed.
+        reminder_for: followUp !== null && followUp > now ? followUp : null,
       })
       .where('id', '=', lead.id)
       .execute();

@@ -3,6 +3,7 @@ import { hashPassword, needsRehash, verifyPassword, type HashParams } from '../c
 import {
   clearedSessionCookieOptions,
   createSession,
+  releaseDeviceToken,
   revokeSession,
   SESSION_COOKIE,
   sessionCookieOptions,
@@ -116,4 +117,36 @@ export const notifications = defineAction('User/Notifications', async (_body, ca
   return { totalUnreadCount: Number(row.n) };
 });
 
-export const signinActions = [userLogIn, logOut, notifications];
+// The caller's own session is the device: a token is never written onto anyone else's.
+export const updateDeviceToken = defineAction('User/UpdateDeviceToken', async (body, caller, ctx) => {
+  const { db } = ctx.database;
+  const keys = await ctx.push.keys();
+  if (body.FCMToken !== undefined) {
+    const token = body.FCMToken.trim();
+    if (token) await releaseDeviceToken(db, token, caller.sessionId);
+    await db.updateTable('sessions').set({ fcm_token: token }).where('id', '=', caller.sessionId).execute();
+  }
+  const sub = body.WebPushSubscription;
+  if (sub !== undefined) {
+    if (sub) {
+      await db
+        .updateTable('sessions')
+        .set({ web_push_endpoint: null, web_push_p256dh: null, web_push_auth: null })
+        .where('web_push_endpoint', '=', sub.endpoint)
+        .where('id', '<>', caller.sessionId)
+        .execute();
+    }
+    await db
+      .updateTable('sessions')
+      .set({
+        web_push_endpoint: sub?.endpoint ?? null,
+        web_push_p256dh: sub?.keys.p256dh ?? null,
+        web_push_auth: sub?.keys.auth ?? null,
+      })
+      .where('id', '=', caller.sessionId)
+      .execute();
+  }
+  return { webPushPublicKey: keys.publicKey };
+});
+
+export const signinActions = [userLogIn, logOut, notifications, updateDeviceToken];

@@ -58,6 +58,8 @@ export const callerRules: Readonly<Record<string, CallerRule>> = {
   'User/ResetTeamMemberPassword': USER,
   'User/ChangePassword': { kind: 'none' },
   'User/GetAuditTrail': USER,
+  'User/UpdateDeviceToken': { kind: 'none' },
+  'User/GetReminders': GENERAL_STAFF,
 };
 
 /** Ids arrive as numbers or digit texts; both name the same user. */

@@ -42,6 +42,7 @@ export async function createSession(
     .where('user_id', '=', opts.userId)
     .where((eb) => eb.or([eb('expires_at', '<=', opts.now), eb('revoked_at', 'is not', null)]))
     .execute();
+  if (opts.fcmToken) await releaseDeviceToken(db, opts.fcmToken);
   await db
     .insertInto('sessions')
     .values({
@@ -56,6 +57,19 @@ export async function createSession(
     })
     .execute();
   return token;
+}
+
+/**
+ * A phone token names one device; an older session on it (the app reinstalled, or signed in again
+ * without signing out) must not push to it as well.
+ */
+export async function releaseDeviceToken(db: Kysely<Database>, fcmToken: string, keepSessionId?: number) {
+  await db
+    .updateTable('sessions')
+    .set({ fcm_token: '' })
+    .where('fcm_token', '=', fcmToken)
+    .$if(keepSessionId !== undefined, (qb) => qb.where('id', '<>', keepSessionId!))
+    .execute();
 }
 
 export interface SessionLookup {
@@ -158,10 +172,13 @@ export async function managerChain(db: Kysely<Database>, userId: number): Promis
   return rows.map((r) => Number(r.id));
 }
 
+// A device registered for pushes belongs to its session: an ended session pushes nothing more.
+const NO_DEVICE = { fcm_token: '', web_push_endpoint: null, web_push_p256dh: null, web_push_auth: null } as const;
+
 export async function revokeSession(db: Kysely<Database>, sessionId: number, now: number): Promise<void> {
   await db
     .updateTable('sessions')
-    .set({ revoked_at: now })
+    .set({ revoked_at: now, ...NO_DEVICE })
     .where('id', '=', sessionId)
     .where('revoked_at', 'is', null)
     .execute();
@@ -171,7 +188,7 @@ export async function revokeSession(db: Kysely<Database>, sessionId: number, now
 export async function revokeUserSessions(db: Kysely<Database>, userId: number, now: number): Promise<number> {
   const r = await db
     .updateTable('sessions')
-    .set({ revoked_at: now })
+    .set({ revoked_at: now, ...NO_DEVICE })
     .where('user_id', '=', userId)
     .where('revoked_at', 'is', null)
     .executeTakeFirst();

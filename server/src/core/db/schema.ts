@@ -39,6 +39,10 @@ export interface SessionsTable {
   fcm_token: string;
   /** A session opened with a one-time code: it may only set a new password or log out. */
   must_change_password: ColumnType<Flag, Flag | undefined, Flag>;
+  /** The web app's push subscription on this device, while it has one. */
+  web_push_endpoint: string | null;
+  web_push_p256dh: string | null;
+  web_push_auth: string | null;
 }
 
 export interface LoginAttemptsTable {
@@ -95,6 +99,12 @@ export interface LeadsTable {
    * recorded outcome clear it, in the same transaction as the activity they record.
    */
   transferred_at: Millis | null;
+  /**
+   * The follow-up time whose reminder has not gone out yet; set by an outcome that asks for a
+   * call-back, cleared when the reminder is sent or another outcome replaces the follow-up. Optional,
+   * so that every other write of a lead may leave it out.
+   */
+  reminder_for?: Millis | null;
 }
 
 export type ActivityKind = 'status' | 'transfer' | 'assignment' | 'created' | 'imported';
@@ -123,6 +133,26 @@ export interface NotificationsTable {
   body: string;
   is_read: Flag;
   created_at: Millis;
+  /** "reminder" for a due call-back; null for every other notice. */
+  kind: string | null;
+}
+
+/** One push still to be made: a notification to one device (session). */
+export interface PushDeliveriesTable {
+  id: Id;
+  session_id: number;
+  channel: 'fcm' | 'web';
+  notification_id: number;
+  attempts: number;
+  /** When the next try may be made; a claim moves it on, so a sender that dies is retried. */
+  next_attempt_at: Millis;
+  created_at: Millis;
+}
+
+/** Keys the server makes for itself on first start (the web push key pair). */
+export interface ServerKeysTable {
+  name: string;
+  value: string;
 }
 
 export interface BulkAssignmentsTable {
@@ -214,6 +244,8 @@ export interface Database {
   import_file_chunks: ImportFileChunksTable;
   import_rows: ImportRowsTable;
   audit_entries: AuditEntriesTable;
+  push_deliveries: PushDeliveriesTable;
+  server_keys: ServerKeysTable;
 }
 
 export const COMPANIES: ReadonlyArray<{ id: number; name: string }> = [

@@ -4,6 +4,7 @@ import type { Caller } from '../auth/caller.ts';
 import type { HashParams } from '../auth/passwords.ts';
 import type { Config } from '../config.ts';
 import type { DatabaseHandle } from '../db/database.ts';
+import type { PushHub } from '../../feed/push/hub.ts';
 
 /** What every handler can reach: the database, the settings and the clock. */
 export interface Services {
@@ -12,6 +13,7 @@ export interface Services {
   passwordParams: HashParams;
   /** Epoch milliseconds; replaced in tests to move time on. */
   now(): number;
+  push: PushHub;
 }
 
 /** Actions answered without a session; the caller is then null. */

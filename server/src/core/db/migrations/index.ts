@@ -12,6 +12,7 @@ import * as m0011 from './0011_assignment_history.ts';
 import * as m0013 from './0013_team.ts';
 import * as m0014 from './0014_known_sign_ins.ts';
 import * as m0015 from './0015_receivers_covering.ts';
+import * as m0016 from './0016_reminders.ts';
 
 /** Every migration, by name; names sort in the order they apply. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '0013_team': m0013,
   '0014_known_sign_ins': m0014,
   '0015_receivers_covering': m0015,
+  '0016_reminders': m0016,
 };
