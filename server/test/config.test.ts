@@ -58,8 +58,24 @@ describe('settings', () => {
     ['QUELVO_TRUST_PROXY', 'proxy.local'],
     ['QUELVO_CORS_ORIGINS', 'localhost'],
     ['QUELVO_LOG_LEVEL', 'loud'],
+    ['QUELVO_REMINDER_AHEAD_MINUTES', 'ten'],
+    ['QUELVO_REMINDER_AHEAD_MINUTES', '2000'],
+    ['QUELVO_VAPID_PUBLIC_KEY', 'short'],
+    ['QUELVO_VAPID_SUBJECT', 'ops team'],
   ])('refuses %s=%s with a sentence naming it', (name, value) => {
+    if (name === 'QUELVO_VAPID_PUBLIC_KEY') {
+      expect(() => loadConfig({ [name]: value, QUELVO_VAPID_PRIVATE_KEY: 'a'.repeat(43) })).toThrow(
+        new RegExp(`^${name} `),
+      );
+      return;
+    }
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^${name} `));
+  });
+
+  it('takes both web push keys or neither, and reminds ten minutes ahead by default', () => {
+    expect(() => loadConfig({ QUELVO_VAPID_PRIVATE_KEY: 'a'.repeat(43) })).toThrow(/set together/);
+    expect(loadConfig({}).reminderAheadMinutes).toBe(10);
+    expect(loadConfig({}).vapidKeys).toBeUndefined();
   });
 });
