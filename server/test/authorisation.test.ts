@@ -595,6 +595,35 @@ const ROWS: Row[] = [
     PageData: size(c),
     SearchStr: '',
   })),
+  ...lists('User/GetReminders', (c, me) => ({ GeneralStaffId: me, AfterDataId: c.id(0) })),
+  {
+    action: 'User/GetReminders',
+    target: "the caller's own notice by its id",
+    expect: all(200),
+    body: async (c) => ({ GeneralStaffId: c.me, DataId: c.id(await c.notice(c.who, c.lead.own)) }),
+  },
+  {
+    action: 'User/GetReminders',
+    target: "another member's notice by its id",
+    expect: all(404),
+    body: async (c) => ({ GeneralStaffId: c.me, DataId: c.id(await c.notice('gs2', c.lead.mate)) }),
+  },
+  {
+    action: 'User/UpdateDeviceToken',
+    target: 'own session',
+    expect: all(200),
+    session: 'fresh',
+    body: () => ({ FCMToken: `matrix-${++mobileSerial}` }),
+  },
+  {
+    action: 'User/UpdateDeviceToken',
+    target: 'a push endpoint that is not https',
+    expect: all(400),
+    session: 'fresh',
+    body: () => ({
+      WebPushSubscription: { endpoint: 'http://127.0.0.1:9/x', keys: { p256dh: 'B'.repeat(87), auth: 'a'.repeat(22) } },
+    }),
+  },
   ...lists('User/RecentActivity', (c, me) => ({
     SiteId: 1,
     UserId: me,
