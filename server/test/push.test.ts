@@ -273,7 +273,7 @@ describe.each(databases)('pushes on %s', (kind) => {
         title: 'Call-back reminder',
         body: 'Call back Asha Rao at 3:30 PM',
         tag: `reminder-${dataId}`,
-        icon: 'assets/icon/favicon.png',
+        icon: '/assets/icons/icon-192.png',
         data: {
           leadId: expect.any(Number),
           dataId,

@@ -21,7 +21,10 @@ export interface SessionRecord {
 }
 
 export interface DeviceInfo {
+  /** The device's push token, as the login sends it. */
   fcmtoken?: string;
+  /** The app has put its question about notifications once, whatever the answer. */
+  permissionAsked?: boolean;
 }
 
 export type StoreKey = 'AppSession' | 'DeviceInfo' | 'notification_count' | 'SignUpFormStatus';

@@ -47,7 +47,7 @@ export function webPushPayload(m: PushMessage): string {
       title: m.title,
       body: m.body,
       tag: `reminder-${m.dataId}`,
-      icon: 'assets/icon/favicon.png',
+      icon: '/assets/icons/icon-192.png',
       data: {
         leadId: m.leadId,
         dataId: m.dataId,

@@ -7,3 +7,5 @@ export * from './network-watch';
 export * from './secure-store';
 export * from './status-bar';
 export * from './time-picker';
+export * from './push';
+export * from './app-foreground';

@@ -26,6 +26,10 @@ import { MenuPage } from './menu.page';
             loadChildren: () =>
               import('../../dashboard/staffactivity/staffactivity.module').then((m) => m.StaffactivityPageModule),
           },
+          {
+            path: 'reminder/:dataId',
+            loadChildren: () => import('../../feed/reminder/reminder.module').then((m) => m.ReminderPageModule),
+          },
         ],
       },
     ]),

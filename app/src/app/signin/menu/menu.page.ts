@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -30,6 +30,7 @@ import {
 } from 'ionicons/icons';
 import { RestService } from '../../core/rest.service';
 import { SessionStore, isGeneralStaff } from '../../core/session-store';
+import { ReminderWatch } from '../../feed/reminders/reminder-watch';
 import { SignOut } from '../sign-out';
 
 export const MENU_ID = 'main-menu';
@@ -124,6 +125,7 @@ export class MenuPage {
   private readonly nav = inject(NavController);
   private readonly menu = inject(MenuController);
   private readonly alerts = inject(AlertController);
+  private readonly reminders = inject(ReminderWatch);
 
   protected readonly menuId = MENU_ID;
   readonly Name = signal('');
@@ -146,6 +148,9 @@ export class MenuPage {
       searchOutline,
       menuOutline,
     });
+    // A reminder, a push or a return to the app can change the count while the frame stays up.
+    const stopListening = this.reminders.onBadgeChange(() => void this.getNotificationsCount());
+    inject(DestroyRef).onDestroy(stopListening);
   }
 
   /** General Staff never sees the bulk assignment and the report entries. */
@@ -162,6 +167,7 @@ export class MenuPage {
       this.Email.set(record.email ?? '');
       this.isSuperAdmin.set(record.IsSuperAdmin === true);
       if (!isGeneralStaff(record)) this.isAdmin.set(true);
+      this.reminders.start();
     }
     await this.getNotificationsCount();
   }
