@@ -68,8 +68,8 @@ function exited(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Starts the real server on a free port with a fresh demo database of its own. */
-export async function startServer(): Promise<RunningServer> {
+/** Starts the real server on a free port with a fresh demo database of its own; `env` adds settings. */
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   if (!existsSync(builtApp)) throw new Error('Build the app first: npm run build -w app');
   if (!existsSync(builtServer)) throw new Error('Bundle the server first: npm test -- e2e does it.');
   const dir = mkdtempSync(join(tmpdir(), 'quelvo-e2e-'));
@@ -89,6 +89,7 @@ export async function startServer(): Promise<RunningServer> {
         QUELVO_DEMO: '1',
         QUELVO_DEMO_PASSWORD: demoPassword,
         QUELVO_LOG_LEVEL: 'warn',
+        ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
