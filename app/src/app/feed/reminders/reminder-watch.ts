@@ -117,7 +117,8 @@ export class ReminderWatch implements OnDestroy {
       header: item.notificationTitle,
       message: item.notificationBody,
       position: 'top',
-      color: 'primary',
+      // Apart from the header bar's own colour, so it reads as news rather than as part of the bar.
+      color: 'tertiary',
       cssClass: 'reminder-banner',
       htmlAttributes: { 'data-testid': 'reminder-banner' },
       buttons: [
