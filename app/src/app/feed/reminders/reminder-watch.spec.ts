@@ -141,6 +141,22 @@ describe('ReminderWatch', () => {
     expect(t.badge).toHaveBeenCalledTimes(2);
   });
 
+  it('stops once the session has ended elsewhere, and the next sign-in starts from the beginning', async () => {
+    const t = setup();
+    t.watch.start();
+    expect(await t.answer(REMINDERS, { reminders: [reminder(8)] })).toBe(look(0));
+    t.store.put('AppSession', '');
+    t.push.deliver(9);
+    await settle();
+    t.http.expectNone(REMINDERS);
+    t.store.put('AppSession', staff);
+    t.push.deliver(9);
+    await settle();
+    t.http.expectNone(REMINDERS);
+    t.watch.start();
+    expect(await t.answer(REMINDERS, { reminders: [] })).toBe(look(0));
+  });
+
   it('looks again every half minute and when the app returns to the foreground', async () => {
     vi.useFakeTimers({ toFake: ['setInterval'] });
     onTestFinished(() => void vi.useRealTimers());

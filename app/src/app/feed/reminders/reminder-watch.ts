@@ -90,7 +90,11 @@ export class ReminderWatch implements OnDestroy {
 
   private async look(): Promise<void> {
     const record = await this.session.getSession();
-    if (!record) return;
+    if (!record) {
+      // The session ended without a sign-out here (a 401): the next sign-in starts afresh.
+      this.stop();
+      return;
+    }
     let reminders: NotificationItem[];
     try {
       ({ reminders } = await this.restService.apiCall('User/GetReminders', {
