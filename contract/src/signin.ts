@@ -47,8 +47,8 @@ export const signinActions = {
   // unregisters it. The reply carries the key a browser subscribes with.
   'User/UpdateDeviceToken': action(
     Body({
-      FCMToken: Type.Optional(Type.String({ maxLength: 4096 })),
-      WebPushSubscription: Type.Optional(Type.Union([WebPushSubscription, Type.Null()])),
+      FCMToken: Type.Optional(Text({ maxLength: 4096 })),
+      WebPushSubscription: Type.Optional(Type.Union([Type.Null(), WebPushSubscription])),
     }),
     Type.Object({ webPushPublicKey: Type.String() }),
   ),
