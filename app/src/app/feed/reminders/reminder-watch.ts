@@ -7,7 +7,8 @@ import { isApiFailure } from '../../core/api-failure';
 import { APP_FOREGROUND, PUSH_CHANNEL, type DeviceRegistration, type Unsubscribe } from '../../core/platform';
 import { RestService } from '../../core/rest.service';
 import { type DeviceInfo, SessionStore } from '../../core/session-store';
-import { openLead, type Lead } from '../../dashboard/lead';
+import { openLead, type Lead } from '../../core/leads';
+import { Toasts } from '../../core/ui';
 
 /** How often an open app looks for reminders that came due; a push brings them at once. */
 export const REMINDER_POLL_MS = 30_000;
@@ -30,6 +31,7 @@ export class ReminderWatch implements OnDestroy {
   private readonly nav = inject(NavController);
   private readonly toasts = inject(ToastController);
   private readonly alerts = inject(AlertController);
+  private readonly notices = inject(Toasts);
 
   private readonly badgeListeners = new Set<() => void>();
   private ends: Unsubscribe[] = [];
@@ -167,9 +169,8 @@ export class ReminderWatch implements OnDestroy {
     return openLead(this.nav, item as Lead, 0);
   }
 
-  private async say(message: string): Promise<void> {
-    const toast = await this.toasts.create({ message, color: 'danger', duration: 2000 });
-    await toast.present();
+  private say(message: string): Promise<void> {
+    return this.notices.show(message, 'danger');
   }
 
   /** Asks once, with the reason, and registers this device for pushes when allowed. */
