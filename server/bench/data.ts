@@ -83,7 +83,9 @@ export function schemaVersion(dir = migrationsDir): string {
     hash.update(readFileSync(file));
     hash.update('\0');
   }
-  return `${Object.keys(migrations).sort().join(',')}@${hash.digest('hex').slice(0, 16)}`;
+  return `${Object.keys(migrations({ defaultCountry: 'IN' }))
+    .sort()
+    .join(',')}@${hash.digest('hex').slice(0, 16)}`;
 }
 
 export interface BuildLockOptions {
@@ -352,7 +354,7 @@ async function buildLocked(opts: BuildOptions, log: Log): Promise<BuildResult> {
   }
   const meta: BenchMeta = { state: 'building', version: DATA_VERSION, schema: schemaVersion(), sizes, anchoredAt: now };
   await writeMeta(target, meta);
-  log(`Schema ready (${Object.keys(migrations).length} migrations).`);
+  log(`Schema ready (${Object.keys(migrations({ defaultCountry: 'IN' })).length} migrations).`);
 
   let t = performance.now();
   const org = generateOrganisation(sizes, now);

@@ -184,6 +184,7 @@ function tables(o: Organisation, passwordHash: string): TableRows[] {
         ['remarks', 'text'],
         ['updated_at', 'bigint'],
         ['transferred_at', 'bigint'],
+        ['mobile_key', 'text'],
       ],
       count: o.leads.length,
       fill(i, out, k) {
@@ -208,6 +209,7 @@ function tables(o: Organisation, passwordHash: string): TableRows[] {
         out[k + 17] = L.remarks[i] ? NOTES[L.remarks[i]!]! : null;
         out[k + 18] = ms(L.updatedAt[i]!);
         out[k + 19] = msOrNull(L.transferredAt[i]!);
+        out[k + 20] = out[k + 2];
       },
     },
     {

@@ -299,9 +299,9 @@ export interface Organisation {
   files: FileColumns;
 }
 
-/** Unique 10-digit mobile numbers starting 6-9: an affine map of the lead id, one-to-one below 4e9. */
+/** Unique Indian mobiles in E.164 (ten digits starting 6-9): an affine map of the lead id, one-to-one below 4e9. */
 export function mobileOf(leadId: number): string {
-  return String(6_000_000_000 + ((leadId * 387_420_489 + 12_345_678) % 4_000_000_000));
+  return `+91${6_000_000_000 + ((leadId * 387_420_489 + 12_345_678) % 4_000_000_000)}`;
 }
 
 export function leadName(o: Organisation, leadId: number): string {

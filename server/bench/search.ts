@@ -57,7 +57,7 @@ async function fragments(db: Kysely<Database>, v: Viewer): Promise<Record<string
     // The end of one e-mail's local part: a surname and its number, shared by a handful of leads.
     rare: sample.map((r) => r.email!.slice(r.email!.indexOf('.') + 1, r.email!.indexOf('@') + 1)),
     // Seven digits from the middle of a mobile.
-    mobile: sample.map((r) => r.mobile.slice(2, 9)),
+    mobile: sample.map((r) => r.mobile.slice(4, 11)),
     // Texts no lead holds: every candidate is looked at before the page comes back empty.
     absent: ['Zebedee', 'qxqzv', '0000000000', 'nobody@nowhere', 'Xylophone'],
     // Too short for a trigram: a walk of the newest leads, ended by a full page.
@@ -66,7 +66,7 @@ async function fragments(db: Kysely<Database>, v: Viewer): Promise<Record<string
 }
 
 async function explain(h: DatabaseHandle, v: Viewer, fragment: string): Promise<string> {
-  const q = matchingIdsQuery(h, v, searchFragment(fragment), { page: 1, size: 10 }).compile(h.db);
+  const q = matchingIdsQuery(h, v, searchFragment(fragment, 'IN'), { page: 1, size: 10 }).compile(h.db);
   const lines = (await planLines(h, q, 'ANALYZE, COSTS OFF, SUMMARY OFF, TIMING OFF')).map((l) => l.trim());
   return lines.filter((l) => !/below|users|recursive|CTE|UNION|SETUP/i.test(l)).join(' | ');
 }

@@ -11,7 +11,9 @@ import {
   sqliteFile,
   type DatabaseHandle,
 } from './core/db/database.ts';
+import { formatDateTime } from './core/format.ts';
 import { repoRoot } from './core/paths.ts';
+import { listTwins, type TwinLead } from './intake/twins.ts';
 import { startServer } from './server.ts';
 import { addUser, deactivateUser, MIN_PASSWORD_LENGTH, setPassword, UserError } from './signin/users.ts';
 
@@ -22,7 +24,8 @@ const USAGE = `Usage: quelvo <command>
   user add --name NAME --email EMAIL --type "General Staff" --manager EMAIL [--real-estate] [--loan]
                             add a user (the password is read from standard input)
   user password EMAIL       set a user's password (read from standard input); ends their sessions
-  user deactivate EMAIL     stop a user from signing in; ends their sessions`;
+  user deactivate EMAIL     stop a user from signing in; ends their sessions
+  leads duplicates          list the pairs of leads that share a mobile number`;
 
 class CliError extends Error {
   readonly exitCode: number;
@@ -105,7 +108,7 @@ async function readPassword(prompt: string): Promise<string> {
 async function withDatabase<T>(config: Config, fn: (handle: DatabaseHandle) => Promise<T>): Promise<T> {
   const handle = openDatabase(config.databaseUrl);
   try {
-    await migrateToLatest(handle);
+    await migrateToLatest(handle, config);
     return await fn(handle);
   } finally {
     await handle.close();
@@ -115,7 +118,7 @@ async function withDatabase<T>(config: Config, fn: (handle: DatabaseHandle) => P
 async function serve(config: Config): Promise<void> {
   const handle = openDatabase(config.databaseUrl);
   try {
-    await migrateToLatest(handle);
+    await migrateToLatest(handle, config);
     if (config.demo && !(await usersExist(handle))) await seedDemoNow(handle, config);
   } catch (err) {
     await handle.close();
@@ -197,6 +200,24 @@ async function user(config: Config, args: string[]): Promise<void> {
   throw new CliError(USAGE, 2);
 }
 
+async function leads(config: Config, args: string[]): Promise<void> {
+  if (args.length !== 1 || args[0] !== 'duplicates') throw new CliError(USAGE, 2);
+  await withDatabase(config, async (h) => {
+    const pairs = await listTwins(h.db);
+    if (!pairs.length) {
+      process.stdout.write('No two leads share a mobile number.\n');
+      return;
+    }
+    const lead = (l: TwinLead) =>
+      `lead ${l.id} "${l.name}" (added ${formatDateTime(l.createdAt, config.timeZone)}, ${l.assignee ? `assigned to ${l.assignee}` : 'in the pool'})`;
+    const lines = pairs.map((p) => `${p.mobile}: ${lead(p.kept)} and ${lead(p.twin)}`);
+    process.stdout.write(
+      `${lines.join('\n')}\n${pairs.length} pair(s) of leads share a mobile number; each later lead keeps working, ` +
+        'but holds no claim on the number until the pair is settled (see "Leads that share a mobile number" in the README).\n',
+    );
+  });
+}
+
 async function main(argv: string[]): Promise<void> {
   const [command, ...args] = argv;
   if (!command || command === 'help' || command === '--help') {
@@ -221,6 +242,8 @@ async function main(argv: string[]): Promise<void> {
       });
     case 'user':
       return user(config, args);
+    case 'leads':
+      return leads(config, args);
     default:
       throw new CliError(`Unknown command "${command}".\n${USAGE}`, 2);
   }

@@ -21,6 +21,11 @@ function quelvo(args: string[], input = '') {
 describe('the command line', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+  it('lists leads that share a mobile number, and says so when none do', () => {
+    expect(quelvo(['leads', 'duplicates'])).toMatchObject({ code: 0, out: 'No two leads share a mobile number.\n' });
+    expect(quelvo(['leads', 'merge'])).toMatchObject({ code: 2 });
+  });
+
   it('adds users, changes a password and deactivates, with sentences for every refusal', () => {
     expect(quelvo(['migrate'])).toMatchObject({ code: 0, out: 'The database is up to date.\n' });
     expect(

@@ -31,6 +31,7 @@ describe('settings', () => {
       QUELVO_CORS_ORIGINS: 'https://app.example',
       QUELVO_WEB_ROOT: '/srv/www',
       QUELVO_SESSION_DAYS: '7',
+      QUELVO_DEFAULT_COUNTRY: 'gb',
     });
     expect(c).toMatchObject({
       port: 9000,
@@ -42,6 +43,7 @@ describe('settings', () => {
       corsOrigins: ['https://app.example'],
       webRoot: '/srv/www',
       sessionDays: 7,
+      defaultCountry: 'GB',
     });
   });
 
@@ -62,6 +64,8 @@ describe('settings', () => {
     ['QUELVO_REMINDER_AHEAD_MINUTES', '2000'],
     ['QUELVO_VAPID_PUBLIC_KEY', 'short'],
     ['QUELVO_VAPID_SUBJECT', 'ops team'],
+    ['QUELVO_DEFAULT_COUNTRY', 'India'],
+    ['QUELVO_DEFAULT_COUNTRY', 'XX'],
   ])('refuses %s=%s with a sentence naming it', (name, value) => {
     if (name === 'QUELVO_VAPID_PUBLIC_KEY') {
       expect(() => loadConfig({ [name]: value, QUELVO_VAPID_PRIVATE_KEY: 'a'.repeat(43) })).toThrow(

@@ -164,6 +164,7 @@ describe.each(databases)('lead dashboard on %s', (kind) => {
       const values: Omit<LeadsTable, 'id'> = {
         name,
         mobile: `+9190000${String(n).padStart(5, '0')}`,
+        mobile_key: `+9190000${String(n).padStart(5, '0')}`,
         email: n % 2 ? `${name}@example.com` : null,
         company_id: 8,
         lead_type: 'RealState',

@@ -304,6 +304,7 @@ describe.each(databases)('notifications and the activity feed on %s', (kind) => 
     async (search) => {
       const listed = (await feed('tl1', search)).json().importLeads;
       const walked = await feedPage(h, { id: u.tl1.id, group: 8 }, search, {
+        country: 'IN',
         page: 1,
         size: 50,
         timeZone: ZONE,

@@ -52,9 +52,11 @@ describe.each(databases)('lead follow-up on %s', (kind) => {
       assigned?: number;
     } = {},
   ): Promise<number> {
+    const mobile = opts.mobile ?? `+9180000${String(++mobiles).padStart(5, '0')}`;
     const values: Omit<LeadsTable, 'id'> = {
       name,
-      mobile: opts.mobile ?? `+9180000${String(++mobiles).padStart(5, '0')}`,
+      mobile,
+      mobile_key: mobile,
       email: opts.email === undefined ? null : opts.email,
       company_id: opts.type === 'Loan' ? 7 : 8,
       lead_type: opts.type ?? 'RealState',

@@ -4,12 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+import { Migrator } from 'kysely/migration';
 import { inject } from 'vitest';
 import { allActions } from '../src/actions.ts';
 import { buildApp, type AppOptions } from '../src/core/app.ts';
 import type { Argon2Params } from '../src/core/auth/passwords.ts';
 import { loadConfig, type Config } from '../src/core/config.ts';
 import { migrateToLatest, openDatabase, type DatabaseHandle, type Dialect } from '../src/core/db/database.ts';
+import { migrations } from '../src/core/db/migrations/index.ts';
 import { addUser } from '../src/signin/users.ts';
 
 /** The databases every server test runs on: SQLite always, PostgreSQL when a server is available. */
@@ -18,8 +20,11 @@ export const databases: Dialect[] = inject('pgUrl') ? ['sqlite', 'postgres'] : [
 /** Cheap enough for a test suite; production keeps the default parameters. */
 export const TEST_HASH_PARAMS: Argon2Params = { algorithm: 'argon2id', memory: 64, passes: 1, parallelism: 1 };
 
-/** A fresh, migrated database of the given kind; `close` removes it; `url` opens it again. */
-export async function openTestDatabase(kind: Dialect): Promise<DatabaseHandle & { url: string }> {
+/** A fresh, migrated database of the given kind (up to `upTo`, when given); `close` removes it; `url` opens it again. */
+export async function openTestDatabase(
+  kind: Dialect,
+  opts: { upTo?: string } = {},
+): Promise<DatabaseHandle & { url: string }> {
   let handle: DatabaseHandle;
   let location: string;
   let cleanup: () => Promise<void>;
@@ -47,7 +52,14 @@ export async function openTestDatabase(kind: Dialect): Promise<DatabaseHandle & 
       await c.end();
     };
   }
-  await migrateToLatest(handle);
+  if (opts.upTo) {
+    const migrator = new Migrator({
+      db: handle.db,
+      provider: { getMigrations: async () => migrations({ defaultCountry: 'IN' }) },
+    });
+    const { error } = await migrator.migrateTo(opts.upTo);
+    if (error) throw error;
+  } else await migrateToLatest(handle);
   const close = handle.close;
   return {
     ...handle,

@@ -124,12 +124,14 @@ describe.each(databases)('spreadsheet import on %s', (kind) => {
     ).json().importLeads;
 
   it('imports a 10,000-row sheet with exact counts and the reasons of the rows left out', async () => {
+    // On file as the server keeps numbers; the sheet writes it as people type it.
     const existing = '9830011122';
     await h.db
       .insertInto('leads')
       .values({
         name: 'Known',
-        mobile: existing,
+        mobile: '+919830011122',
+        mobile_key: '+919830011122',
         company_id: 8,
         lead_type: 'RealState',
         status: 1,
@@ -209,8 +211,8 @@ describe.each(databases)('spreadsheet import on %s', (kind) => {
       assignee_id: null,
       is_hot: 1,
     });
-    expect(leads[1]).toMatchObject({ name: 'Lead 1', mobile: '7000000001', email: null });
-    expect(leads.find((l) => l.mobile === '7000000013')?.name).toBe('Formula Lead');
+    expect(leads[1]).toMatchObject({ name: 'Lead 1', mobile: '+917000000001', email: null });
+    expect(leads.find((l) => l.mobile === '+917000000013')?.name).toBe('Formula Lead');
 
     // Shown finished once as unread, then read.
     expect((await list('admin'))[0]).toMatchObject({

@@ -14,7 +14,13 @@ async function rowsOf(parts: Record<string, string>, skipThrough = 0): Promise<S
   const file = join(dir, `${Math.random().toString(36).slice(2)}.xlsx`);
   writeFileSync(file, makeZip(Object.entries(parts).map(([name, data]) => ({ name, data: Buffer.from(data) }))));
   const out: SheetRow[] = [];
-  await readSheetRows(file, { limits, skipThrough, batchRows: 2, onBatch: async (rows) => void out.push(...rows) });
+  await readSheetRows(file, {
+    limits,
+    country: 'IN',
+    skipThrough,
+    batchRows: 2,
+    onBatch: async (rows) => void out.push(...rows),
+  });
   return out;
 }
 
@@ -47,11 +53,11 @@ describe('reading a workbook written by hand', () => {
       ),
     });
     expect(rows).toEqual([
-      { row: 2, ok: true, name: 'Asha Rao', mobile: '9830011122', email: null },
-      { row: 3, ok: true, name: 'Ravi & Sons', mobile: '9830011123', email: null },
-      { row: 5, ok: true, name: 'Cached', mobile: '9830011124', email: null },
-      { row: 7, ok: false, reason: 'Mobile number "9.83e+25" is not a valid mobile number.' },
-      { row: 8, ok: true, name: 'No ref', mobile: '9830011125', email: null },
+      { row: 2, ok: true, name: 'Asha Rao', mobile: '+919830011122', email: null },
+      { row: 3, ok: true, name: 'Ravi & Sons', mobile: '+919830011123', email: null },
+      { row: 5, ok: true, name: 'Cached', mobile: '+919830011124', email: null },
+      { row: 7, ok: false, reason: 'Mobile "9.83e+25" is not a phone number: check its digits.' },
+      { row: 8, ok: true, name: 'No ref', mobile: '+919830011125', email: null },
     ]);
   });
 
@@ -69,6 +75,8 @@ describe('reading a workbook written by hand', () => {
       ),
     };
     expect((await rowsOf(parts)).map((r) => r.row)).toEqual([4, 5, 6]);
-    expect(await rowsOf(parts, 5)).toEqual([{ row: 6, ok: true, name: 'Lead 6', mobile: '9830011106', email: null }]);
+    expect(await rowsOf(parts, 5)).toEqual([
+      { row: 6, ok: true, name: 'Lead 6', mobile: '+919830011106', email: null },
+    ]);
   });
 });

@@ -183,8 +183,35 @@ describe.each(databases)('saving a lead on %s', (kind) => {
     ],
     ['"0" under the caller\'s own role key', () => ({ SiteAdmin: '0' }), 'admin', 403, /SiteAdmin names another user/],
     ['a blank name', () => ({ Name: '   ' }), 'admin', 400, /Name is required/],
-    ['a mobile with letters', () => ({ Mobile: '98300 ABC 12' }), 'admin', 400, /not a valid mobile number/],
-    ['a short mobile', () => ({ Mobile: '12345' }), 'admin', 400, /not a valid mobile number/],
+    [
+      'a mobile with letters',
+      () => ({ Mobile: '98300 ABC 12' }),
+      'admin',
+      400,
+      /^Mobile "98300 ABC 12" is not a phone number/,
+    ],
+    [
+      'a mobile with a word after it',
+      () => ({ Mobile: '9830012345 abc' }),
+      'admin',
+      400,
+      /^Mobile "9830012345 abc" is not a phone number/,
+    ],
+    ['a short mobile', () => ({ Mobile: '12345' }), 'admin', 400, /^Mobile "12345" is not a phone number/],
+    [
+      'a digit too many',
+      () => ({ Mobile: '98765 432100' }),
+      'admin',
+      400,
+      /^Mobile "98765 432100" is not a mobile number/,
+    ],
+    [
+      'a landline',
+      () => ({ Mobile: '022 2345 6789' }),
+      'admin',
+      400,
+      /^Mobile "022 2345 6789" is not a mobile number: it may be a landline/,
+    ],
     ['an invalid e-mail', () => ({ Email: 'neha@' }), 'admin', 400, /not a valid e-mail/],
     ['a company outside the list', () => ({ CompanyId: '9' }), 'admin', 400, /CompanyId/],
     ['a lead type outside the list', () => ({ LeadType: 'Car' }), 'admin', 400, /LeadType/],
@@ -208,7 +235,7 @@ describe.each(databases)('saving a lead on %s', (kind) => {
       t.admin,
     );
     expect(again.statusCode).toBe(409);
-    expect(again.json()).toEqual({ error: 'A lead with the mobile number 9831122334 is already on file.' });
+    expect(again.json()).toEqual({ error: 'A lead with the mobile number +919831122334 is already on file.' });
     const after = await h.db
       .selectFrom('leads')
       .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -165,6 +165,7 @@ describe.each(databases)('admin counts and staff activity report on %s', (kind) 
       const values: Omit<LeadsTable, 'id'> = {
         name,
         mobile: `+9191000${String(++n).padStart(5, '0')}`,
+        mobile_key: `+9191000${String(n).padStart(5, '0')}`,
         email: null,
         company_id: 8,
         lead_type: 'RealState',

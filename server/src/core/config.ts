@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
+import { isKnownCountry, type Country } from './phone.ts';
 import { repoRoot } from './paths.ts';
 
 export interface Config {
@@ -9,6 +10,8 @@ export interface Config {
   demo: boolean;
   demoPassword: string | undefined;
   timeZone: string;
+  /** Where a mobile written without a country code is from. */
+  defaultCountry: Country;
   appVersionIos: string;
   appVersionAndroid: string;
   uploadMaxMb: number;
@@ -98,6 +101,13 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(`QUELVO_TIME_ZONE must be an IANA time zone such as Asia/Kolkata; it is "${timeZone}".`);
   }
 
+  const defaultCountry = (text(env, 'QUELVO_DEFAULT_COUNTRY') ?? 'IN').toUpperCase();
+  if (!isKnownCountry(defaultCountry)) {
+    throw new ConfigError(
+      `QUELVO_DEFAULT_COUNTRY must be a two-letter country code such as IN or GB; it is "${defaultCountry}".`,
+    );
+  }
+
   const trustProxy = list(env, 'QUELVO_TRUST_PROXY') ?? [];
   const badProxy = trustProxy.find((p) => !isProxyAddress(p));
   if (badProxy !== undefined) {
@@ -149,6 +159,7 @@ export function loadConfig(env: Env = process.env): Config {
     demo: flag(env, 'QUELVO_DEMO') || demoPassword !== undefined,
     demoPassword,
     timeZone,
+    defaultCountry,
     appVersionIos: version(env, 'QUELVO_APP_VERSION_IOS'),
     appVersionAndroid: version(env, 'QUELVO_APP_VERSION_ANDROID'),
     uploadMaxMb: wholeNumber(env, 'QUELVO_UPLOAD_MAX_MB', 20, 1, 1024),

@@ -191,7 +191,7 @@ class Planner {
       const digits = `${this.int(6, 9)}${String(this.int(0, 999_999_999)).padStart(9, '0')}`;
       if (this.#mobiles.has(digits)) continue;
       this.#mobiles.add(digits);
-      return this.#rand() < 0.55 ? `+91${digits}` : digits;
+      return `+91${digits}`;
     }
   }
 
@@ -288,7 +288,10 @@ class Planner {
       [outcomes[i], outcomes[j]] = [outcomes[j]!, outcomes[i]!];
     }
     const index = this.files.length;
-    const rejectReasons = ['Mobile number is missing.', 'Mobile number "98310 2" is not a valid mobile number.'];
+    const rejectReasons = [
+      'Mobile number is missing.',
+      'Mobile "98310 2" is not a phone number: check its digits. A number from outside India needs a + and its country code.',
+    ];
     let rejectedSoFar = 0;
     // The header is row 1, so data rows are numbered as the sheet shows them.
     const rows = outcomes.map((outcome, i) => ({

@@ -150,6 +150,7 @@ export async function seedDemo(
         .values({
           name: l.name,
           mobile: l.mobile,
+          mobile_key: l.mobile,
           email: l.email,
           company_id: l.company,
           lead_type: l.type,

@@ -20,6 +20,7 @@ export const recentActivity = defineAction('User/RecentActivity', async (body, c
     size: Number(body.PageData),
     timeZone: ctx.config.timeZone,
     now: ctx.now(),
+    country: ctx.config.defaultCountry,
   }),
 }));
 

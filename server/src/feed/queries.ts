@@ -6,6 +6,7 @@ import type { DatabaseHandle } from '../core/db/database.ts';
 import type { Database } from '../core/db/schema.ts';
 import { formatDateTime } from '../core/format.ts';
 import { selectLeadRows, toLead } from '../dashboard/lead-record.ts';
+import type { Country } from '../core/phone.ts';
 import { containsPattern, ftsPhrase, searchFragment, TRIGRAM } from '../followup/search.ts';
 import { timeAgo } from './time-ago.ts';
 
@@ -27,6 +28,11 @@ export interface FeedPage {
   now: number;
   /** Beyond this many matching leads a search walks the newest events instead (FEW_LEADS). */
   fewLeads?: number;
+}
+
+export interface FeedSearchPage extends FeedPage {
+  /** Where a number searched for without its country code is from. */
+  country: Country;
 }
 
 /** The `Lead` records of those of `leadIds` that the viewer may open, by lead id. */
@@ -193,10 +199,10 @@ export async function feedPage(
   handle: DatabaseHandle,
   caller: Viewer,
   search: string | undefined,
-  p: FeedPage,
+  p: FeedSearchPage,
 ): Promise<FeedItem[]> {
   const { db } = handle;
-  const fragment = searchFragment(search);
+  const fragment = searchFragment(search, p.country);
   const matching = fragment ? await searchCondition(handle, caller, fragment, p.fewLeads ?? FEW_LEADS) : null;
   if (fragment && !matching) return [];
   // A manager's scope holds too many events to collect and sort; SQLite is told to walk the newest

@@ -248,6 +248,7 @@ export const getMyLeads = defineAction('User/GetMyLeads', async (body, caller, c
     page: Number(body.Page),
     size: Number(body.PageData),
     timeZone: ctx.config.timeZone,
+    country: ctx.config.defaultCountry,
   });
   return { bulkLeads };
 });
@@ -257,6 +258,7 @@ export const getIndividualLeads = defineAction('User/GetIndividualLeads', async 
     page: Number(body.PageIndex),
     size: Number(body.PageData),
     timeZone: ctx.config.timeZone,
+    country: ctx.config.defaultCountry,
   });
   return { importLeads };
 });

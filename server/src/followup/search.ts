@@ -3,6 +3,7 @@ import { sql, type Expression, type SqlBool } from 'kysely';
 import type { Caller } from '../core/auth/caller.ts';
 import { visibleLeads } from '../core/auth/scope.ts';
 import type { DatabaseHandle } from '../core/db/database.ts';
+import { mobileFragment, type Country } from '../core/phone.ts';
 import { selectLeadRows, toLead } from '../dashboard/lead-record.ts';
 
 type Viewer = Pick<Caller, 'id' | 'group'>;
@@ -11,14 +12,20 @@ export interface PageRequest {
   page: number;
   size: number;
   timeZone: string;
+  /** Where a number searched for without its country code is from. */
+  country: Country;
 }
 
 /** Trigram indexes hold three-character pieces; a shorter text can only be looked for row by row. */
 export const TRIGRAM = 3;
 
-/** The text as typed, without the spaces around it; inner spaces are part of the fragment. */
-export function searchFragment(text: string | undefined): string {
-  return (text ?? '').trim();
+/**
+ * The text as typed, without the spaces around it; inner spaces are part of the fragment. A text
+ * that looks like a phone number is looked for as stored mobiles hold it, so "98765 43210" finds
+ * "+919876543210".
+ */
+export function searchFragment(text: string | undefined, country: Country): string {
+  return mobileFragment((text ?? '').trim(), country);
 }
 
 /** A LIKE pattern that matches `fragment` as plain text anywhere in a value (escape character "\"). */
@@ -96,7 +103,7 @@ export async function searchLeads(
   text: string | undefined,
   page: PageRequest,
 ): Promise<Lead[]> {
-  const { rows } = await matchingIdsQuery(handle, caller, searchFragment(text), page).execute(handle.db);
+  const { rows } = await matchingIdsQuery(handle, caller, searchFragment(text, page.country), page).execute(handle.db);
   return leadsInOrder(
     handle,
     caller.id,
@@ -167,7 +174,7 @@ export async function ownLeads(
   text: string | undefined,
   page: PageRequest,
 ): Promise<Lead[]> {
-  const { rows } = await ownIdsQuery(handle, caller, searchFragment(text), page).execute(handle.db);
+  const { rows } = await ownIdsQuery(handle, caller, searchFragment(text, page.country), page).execute(handle.db);
   return leadsInOrder(
     handle,
     caller.id,

@@ -6,7 +6,8 @@ import { formatDateTime } from '../core/format.ts';
 import { defineAction } from '../core/http/actions.ts';
 import { badRequest, conflict, forbidden } from '../core/http/errors.ts';
 import { activeStaffBelow } from '../assignment/staff.ts';
-import { isValidEmail, normaliseMobile } from './fields.ts';
+import { readMobile } from '../core/phone.ts';
+import { isValidEmail } from './fields.ts';
 import { saveImportLeads } from './upload.ts';
 
 const duplicateMobile = (mobile: string) => conflict(`A lead with the mobile number ${mobile} is already on file.`);
@@ -14,11 +15,9 @@ const duplicateMobile = (mobile: string) => conflict(`A lead with the mobile num
 export const saveIndividualLead = defineAction('User/SaveIndividualLead', async (body, caller, ctx) => {
   const name = body.Name.trim();
   if (!name) throw badRequest('Name is required.');
-  const mobile = normaliseMobile(body.Mobile);
-  if (!mobile)
-    throw badRequest(
-      `Mobile "${body.Mobile}" is not a valid mobile number: use 7 to 15 digits, with an optional leading +.`,
-    );
+  const reading = readMobile(body.Mobile, ctx.config.defaultCountry);
+  if (!reading.ok) throw badRequest(`Mobile ${reading.reason}`);
+  const mobile = reading.e164;
   const email = body.Email.trim();
   if (email && !isValidEmail(email)) throw badRequest(`Email "${email}" is not a valid e-mail address.`);
 
@@ -33,7 +32,7 @@ export const saveIndividualLead = defineAction('User/SaveIndividualLead', async 
   }
 
   const { db } = ctx.database;
-  const onFile = await db.selectFrom('leads').select('id').where('mobile', '=', mobile).executeTakeFirst();
+  const onFile = await db.selectFrom('leads').select('id').where('mobile_key', '=', mobile).executeTakeFirst();
   if (onFile) throw duplicateMobile(mobile);
 
   const now = ctx.now();
@@ -44,6 +43,7 @@ export const saveIndividualLead = defineAction('User/SaveIndividualLead', async 
         .values({
           name,
           mobile,
+          mobile_key: mobile,
           email: email || null,
           company_id: Number(body.CompanyId),
           lead_type: body.LeadType,

@@ -96,6 +96,7 @@ type Columns = ReadonlyArray<readonly [name: string, pgType: string]>;
 const LEAD_COLUMNS: Columns = [
   ['name', 'text'],
   ['mobile', 'text'],
+  ['mobile_key', 'text'],
   ['email', 'text'],
   ['company_id', 'integer'],
   ['lead_type', 'text'],
@@ -179,15 +180,15 @@ async function insertRows<R>(
   return out;
 }
 
-/** The leads holding these mobiles, found through the mobile's own unique index. */
+/** The leads holding these mobiles, found through the unique index of the numbers' keys. */
 async function leadsByMobile(trx: Kysely<Database>, dialect: Dialect, mobiles: string[]) {
   if (dialect === 'sqlite')
-    return trx.selectFrom('leads').select(['mobile', 'import_file_id']).where('mobile', 'in', mobiles).execute();
+    return trx.selectFrom('leads').select(['mobile', 'import_file_id']).where('mobile_key', 'in', mobiles).execute();
   // PostgreSQL would answer a list of mobiles from the search's trigram index, which it takes to
   // be cheap and which needs seconds for a few hundred of them; one probe per mobile stays on the
   // unique index.
   const { rows } = await sql<{ mobile: string; import_file_id: number | null }>`
-    select l.mobile, l.import_file_id from unnest(${mobiles}::text[]) as m(mobile) join leads l on l.mobile = m.mobile`.execute(
+    select l.mobile, l.import_file_id from unnest(${mobiles}::text[]) as m(mobile) join leads l on l.mobile_key = m.mobile`.execute(
     trx,
   );
   return rows;
@@ -203,6 +204,7 @@ function insertLeads(
 ) {
   const values = rows.map((r) => [
     r.name,
+    r.mobile,
     r.mobile,
     r.email,
     job.company_id,
@@ -223,6 +225,6 @@ function insertLeads(
     'leads',
     LEAD_COLUMNS,
     values,
-    ' on conflict (mobile) do nothing returning id, mobile',
+    ' on conflict (mobile_key) do nothing returning id, mobile',
   );
 }

@@ -1,13 +1,7 @@
-// One place decides what a lead's mobile and e-mail look like, for leads typed in and imported alike.
+// One place decides what a lead's e-mail looks like, for leads typed in and imported alike; the
+// mobile's form is core/phone.ts's.
 
-const MOBILE = /^\+?[0-9]{7,15}$/;
 const EMAIL = /^[^\s@"<>(),;:\\]+@[^\s@"<>(),;:\\]+\.[^\s@"<>(),;:\\]+$/;
-
-/** Digits with an optional leading "+", spaces and dashes removed; null when that is not a number. */
-export function normaliseMobile(text: string): string | null {
-  const m = text.trim().replace(/[\s-]+/g, '');
-  return MOBILE.test(m) ? m : null;
-}
 
 export function isValidEmail(text: string): boolean {
   return text.length <= 254 && EMAIL.test(text);

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import { sql } from 'kysely';
 import { writeTransaction, type DatabaseHandle } from '../core/db/database.ts';
+import type { Country } from '../core/phone.ts';
 import { insertBatch, type ImportTarget } from './batch-insert.ts';
 import type { SheetRow } from './rows.ts';
 import { RowsReader, storedFile } from './stored-rows.ts';
@@ -27,6 +28,8 @@ export interface ImportRunnerOptions {
   batchRows?: number;
   /** What the stored files were checked against when they were uploaded. */
   maxUnzippedBytes?: number;
+  /** Where a mobile written without a country code is from (QUELVO_DEFAULT_COUNTRY). */
+  defaultCountry?: Country;
   /** Called after each committed batch; tests use it to stop a job part way. */
   afterBatch?: (fileId: number, batches: number) => void | Promise<void>;
 }
@@ -60,6 +63,7 @@ export class ImportRunner {
   readonly #log: Logger | undefined;
   readonly #batchRows: number;
   readonly #limits: ZipLimits;
+  readonly #country: Country;
   readonly #afterBatch: ImportRunnerOptions['afterBatch'];
   #stopping = false;
   #halted = false;
@@ -72,6 +76,7 @@ export class ImportRunner {
     this.#now = opts.now ?? Date.now;
     this.#log = opts.log;
     this.#batchRows = opts.batchRows ?? IMPORT_BATCH_ROWS;
+    this.#country = opts.defaultCountry ?? 'IN';
     this.#limits = { maxEntries: MAX_ENTRIES, maxUnzippedBytes: opts.maxUnzippedBytes ?? DEFAULT_MAX_UNZIPPED_BYTES };
     this.#afterBatch = opts.afterBatch;
   }
@@ -209,7 +214,13 @@ export class ImportRunner {
     let reader: RowsReader | null = null;
     try {
       file = await storedFile(db, job.id);
-      reader = new RowsReader({ path: file.path, limits: this.#limits, skipThrough, batchRows: this.#batchRows });
+      reader = new RowsReader({
+        path: file.path,
+        limits: this.#limits,
+        country: this.#country,
+        skipThrough,
+        batchRows: this.#batchRows,
+      });
       for (let batch = await reader.next(); batch; batch = await reader.next()) {
         // Each batch runs synchronously on SQLite and the reader is usually a batch ahead, so
         // without this the loop would never give requests and timers a turn until the file is done.

@@ -2,11 +2,13 @@
 // rows go out in batches, at most two ahead of the batches the main thread has committed.
 import { parentPort, workerData } from 'node:worker_threads';
 import { readSheetRows, type SheetRow } from './rows.ts';
+import type { Country } from '../core/phone.ts';
 import type { ZipLimits } from './zip.ts';
 
 export interface RowsWorkerData {
   path: string;
   limits: ZipLimits;
+  country: Country;
   skipThrough: number;
   batchRows: number;
 }
@@ -15,7 +17,7 @@ export type ToWorker = { ack: true };
 export type FromWorker = { rows: SheetRow[] } | { done: true } | { error: string };
 
 const port = parentPort!;
-const { path, limits, skipThrough, batchRows } = workerData as RowsWorkerData;
+const { path, limits, country, skipThrough, batchRows } = workerData as RowsWorkerData;
 
 let inFlight = 0;
 let acked: (() => void) | null = null;
@@ -32,7 +34,7 @@ async function send(rows: SheetRow[]): Promise<void> {
 }
 
 try {
-  await readSheetRows(path, { limits, skipThrough, batchRows, onBatch: send });
+  await readSheetRows(path, { limits, country, skipThrough, batchRows, onBatch: send });
   port.postMessage({ done: true } satisfies FromWorker);
 } catch (err) {
   port.postMessage({

@@ -1,5 +1,6 @@
 import { open } from 'node:fs/promises';
-import { isValidEmail, normaliseMobile } from './fields.ts';
+import { readMobile, type Country } from '../core/phone.ts';
+import { isValidEmail } from './fields.ts';
 import { headerColumns, HEADER_SEARCH_ROWS, NO_HEADER, type Columns } from './header.ts';
 import { parseCells, RowScanner, SharedTexts, sheetParts, streamText, type RawCell } from './sheet.ts';
 import { readZipDirectory, SpreadsheetError, type ZipLimits } from './zip.ts';
@@ -44,15 +45,19 @@ function wholeNumberText(n: number): string | null {
   return Number.isSafeInteger(n) ? BigInt(n).toString() : null;
 }
 
-function checkRow(row: number, values: readonly CellValue[], cols: Columns): SheetRow {
+function checkRow(row: number, values: readonly CellValue[], cols: Columns, country: Country): SheetRow {
   const name = cellText(values[cols.name]).trim();
   const rawMobile = values[cols.mobile];
   const mobileText = cellText(rawMobile).trim();
   const email = cols.email === null ? '' : cellText(values[cols.email]).trim();
   if (!mobileText) return { row, ok: false, reason: 'Mobile number is missing.' };
-  const mobile =
-    typeof rawMobile === 'number' && wholeNumberText(rawMobile) === null ? null : normaliseMobile(mobileText);
-  if (!mobile) return { row, ok: false, reason: `Mobile number "${mobileText}" is not a valid mobile number.` };
+  // A number too large to be exact has lost its digits already; no reading of it can be trusted.
+  const reading =
+    typeof rawMobile === 'number' && wholeNumberText(rawMobile) === null
+      ? { ok: false as const, reason: `"${mobileText}" is not a phone number: check its digits.` }
+      : readMobile(mobileText, country);
+  if (!reading.ok) return { row, ok: false, reason: `Mobile ${reading.reason}` };
+  const mobile = reading.e164;
   if (!name) return { row, ok: false, reason: 'Name is missing.' };
   if (name.length > 200) return { row, ok: false, reason: 'Name is longer than 200 characters.' };
   if (email && !isValidEmail(email))
@@ -62,6 +67,8 @@ function checkRow(row: number, values: readonly CellValue[], cols: Columns): She
 
 export interface ReadRowsOptions {
   limits: ZipLimits;
+  /** Where a mobile written without a country code is from. */
+  country: Country;
   /** Rows through this sheet row were imported before; they are passed over. */
   skipThrough: number;
   batchRows: number;
@@ -98,7 +105,7 @@ export async function readSheetRows(path: string, opts: ReadRowsOptions): Promis
       return;
     }
     if (!values.some((v) => cellText(v).trim() !== '')) return;
-    batch.push(checkRow(number, values, cols));
+    batch.push(checkRow(number, values, cols, opts.country));
     if (batch.length >= opts.batchRows) {
       ready.push(batch);
       batch = [];

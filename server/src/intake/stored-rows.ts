@@ -8,8 +8,10 @@ import type { SheetRow } from './rows.ts';
 import type { FromWorker, RowsWorkerData, ToWorker } from './rows-worker.ts';
 
 // The reader holds a piece of the sheet, a batch or two and the shared texts, packed outside its
-// heap; a small heap is collected long before the process grows.
-const READER_HEAP_MB = 16;
+// heap, and the numbering plans that mobiles are read against; a small heap is collected long
+// before the process grows. (At 16 MB the plans left so little room that collecting took a 100,000-row
+// import from 3.2 s to 5.5 s.)
+const READER_HEAP_MB = 24;
 
 // Beside this module, in the sources as in the bundle.
 const READER_SCRIPT = new URL(

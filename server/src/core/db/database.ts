@@ -5,7 +5,7 @@ import { Kysely, PostgresDialect } from 'kysely';
 import { Migrator, type MigrationResultSet } from 'kysely/migration';
 import pg from 'pg';
 import { repoRoot } from '../paths.ts';
-import { migrations } from './migrations/index.ts';
+import { migrations, type MigrationSettings } from './migrations/index.ts';
 import type { Database } from './schema.ts';
 import { createSqliteDialect } from './sqlite.ts';
 
@@ -58,10 +58,13 @@ export function openDatabase(url: string): DatabaseHandle {
 
 export class MigrationError extends Error {}
 
-export async function migrateToLatest(handle: DatabaseHandle): Promise<MigrationResultSet> {
+export async function migrateToLatest(
+  handle: DatabaseHandle,
+  settings: MigrationSettings = { defaultCountry: 'IN' },
+): Promise<MigrationResultSet> {
   const migrator = new Migrator({
     db: handle.db,
-    provider: { getMigrations: async () => migrations },
+    provider: { getMigrations: async () => migrations(settings) },
   });
   const result = await migrator.migrateToLatest();
   if (result.error) {

@@ -74,8 +74,14 @@ export type LeadType = 'RealState' | 'Loan';
 export interface LeadsTable {
   id: Id;
   name: string;
-  /** Normalised: digits with an optional leading "+". Unique in the organisation. */
+  /** E.164 (a stored mobile that was never a phone number is kept as it was written). */
   mobile: string;
+  /**
+   * The mobile of the one lead that holds it: unique, so no write adds a second lead for a number.
+   * Empty on a lead that shares its number with an earlier one, until an administrator settles the
+   * pair (both were on file before numbers were kept in one form).
+   */
+  mobile_key: string | null;
   email: string | null;
   company_id: number;
   lead_type: LeadType;

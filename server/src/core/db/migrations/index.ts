@@ -1,4 +1,5 @@
 import type { Migration } from 'kysely/migration';
+import type { Country } from '../../phone.ts';
 import * as m0001 from './0001_initial.ts';
 import * as m0002 from './0002_vocabularies.ts';
 import * as m0003 from './0003_dashboard.ts';
@@ -13,9 +14,16 @@ import * as m0013 from './0013_team.ts';
 import * as m0014 from './0014_known_sign_ins.ts';
 import * as m0015 from './0015_receivers_covering.ts';
 import * as m0016 from './0016_reminders.ts';
+import { canonicalMobiles } from './0017_canonical_mobiles.ts';
+
+/** What a migration may need to know of the deployment. */
+export interface MigrationSettings {
+  /** Where mobiles stored without a country code are from. */
+  defaultCountry: Country;
+}
 
 /** Every migration, by name; names sort in the order they apply. */
-export const migrations: Record<string, Migration> = {
+export const migrations = (settings: MigrationSettings): Record<string, Migration> => ({
   '0001_initial': m0001,
   '0002_vocabularies': m0002,
   '0003_dashboard': m0003,
@@ -30,4 +38,5 @@ export const migrations: Record<string, Migration> = {
   '0014_known_sign_ins': m0014,
   '0015_receivers_covering': m0015,
   '0016_reminders': m0016,
-};
+  '0017_canonical_mobiles': canonicalMobiles(settings.defaultCountry),
+});
