@@ -33,10 +33,27 @@ export const ImportedFile = Type.Object(
     fileStatus: Type.String(),
     uploadDate: Type.String(),
     isRead: Type.Integer({ minimum: 0, maximum: 1 }),
+    // What became of the rows processed so far: added as leads, already on file, repeating an
+    // earlier row of the file, refused.
+    addedCount: Type.Integer({ minimum: 0 }),
+    onFileCount: Type.Integer({ minimum: 0 }),
+    repeatedCount: Type.Integer({ minimum: 0 }),
+    rejectedCount: Type.Integer({ minimum: 0 }),
   },
   { additionalProperties: Type.Unknown() },
 );
 export type ImportedFile = Static<typeof ImportedFile>;
+
+/** A row of an uploaded sheet that did not become a lead, and why. */
+export const ImportRow = Type.Object({
+  /** The row's number as the spreadsheet program shows it. */
+  rowNumber: Type.Integer({ minimum: 1 }),
+  name: Type.String(),
+  /** The mobile as the sheet wrote it. */
+  mobile: Type.String(),
+  reason: Type.String(),
+});
+export type ImportRow = Static<typeof ImportRow>;
 
 // Exactly one of the four role keys carries the caller's id; the other three are "0".
 const roleId = Id;
@@ -70,6 +87,17 @@ export const intakeActions = {
       SearchStr: Type.Optional(SearchText),
     }),
     Type.Object({ importLeads: Type.Array(ImportedFile) }),
+  ),
+  // The rows of one of the caller's files (or of someone below them) that were left out, in
+  // sheet order.
+  'User/ListImportRows': action(
+    Body({ FileId: Id, PageIndex: PageNumber, PageData: PageSize }),
+    Type.Object({ fileName: Type.String(), importRows: Type.Array(ImportRow) }),
+  ),
+  // The same rows as an .xlsx: the sheet's own header and cells, and a Reason column.
+  'User/DownloadImportReport': action(
+    Body({ FileId: Id }),
+    Type.Any({ description: 'the .xlsx file itself, not JSON' }),
   ),
 } as const;
 

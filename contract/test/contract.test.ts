@@ -184,6 +184,11 @@ const bodies: { [P in ActionPath]: ActionBody<P>[] } = {
     },
   ],
   'User/ListImportedExcelList': [{ SiteId: 1, GeneralStaffId: '12', PageIndex: '1', PageData: '10', SearchStr: '' }],
+  'User/ListImportRows': [
+    { FileId: 9, PageIndex: '1', PageData: '10' },
+    { FileId: '9', PageIndex: 2, PageData: 10 },
+  ],
+  'User/DownloadImportReport': [{ FileId: 9 }],
   'User/GetLeadsCountForAdmin': [
     { UserId: 1, GroupId: '2' },
     { UserId: '3', GroupId: '2' },
@@ -417,9 +422,20 @@ describe('replies', () => {
           fileStatus: 'In Progress',
           uploadDate: '05/03/2026 9:05 AM',
           isRead: 0,
+          addedCount: 30,
+          onFileCount: 4,
+          repeatedCount: 1,
+          rejectedCount: 2,
         },
       ],
     },
+    'User/ListImportRows': {
+      fileName: 'march.xlsx',
+      importRows: [
+        { rowNumber: 7, name: 'Asha Rao', mobile: '98310 2', reason: 'Mobile "98310 2" is not a phone number.' },
+      ],
+    },
+    'User/DownloadImportReport': new Blob(),
     'User/GetLeadsCountForAdmin': {
       hotLeads: 1,
       leadTransferCount: 0,

@@ -114,7 +114,7 @@ describe.each(kinds)('benchmark organisation on %s', (_name, build) => {
     expect(await count(b.query, 'SELECT count(*) AS n FROM leads')).toBe(sizes.leads);
     expect(await count(b.query, 'SELECT count(DISTINCT mobile) AS n FROM leads')).toBe(sizes.leads);
     const mobiles = await b.query('SELECT mobile FROM leads');
-    expect(mobiles.every((r) => /^[6-9]\d{9}$/.test(String(r.mobile)))).toBe(true);
+    expect(mobiles.every((r) => /^\+91[6-9]\d{9}$/.test(String(r.mobile)))).toBe(true);
     expect(await count(b.query, 'SELECT count(*) AS n FROM leads WHERE assignee_id IS NULL')).toBeGreaterThan(0);
     expect(
       await count(
@@ -322,9 +322,9 @@ describe('benchmark schema version', () => {
   it('changes with a migration source, not only with the migration names', () => {
     const dir = mkdtempSync(join(tmpdir(), 'quelvo-migrations-'));
     try {
-      // The migrations and the modules beside them that they import.
-      cpSync(join(migrationsDir, '..'), dir, { recursive: true });
-      const copy = join(dir, 'migrations');
+      // The migrations and the modules that they import, beside them and above.
+      cpSync(join(migrationsDir, '..', '..'), dir, { recursive: true });
+      const copy = join(dir, 'db', 'migrations');
       const before = schemaVersion(copy);
       expect(before).toBe(schemaVersion());
       const source = join(copy, '0005_search.ts');
@@ -334,8 +334,8 @@ describe('benchmark schema version', () => {
       expect(edited.replace(/@.*/, '')).toBe(before.replace(/@.*/, ''));
       // A module a migration imports counts as its source too.
       writeFileSync(
-        join(dir, 'schema.ts'),
-        `${readFileSync(join(dir, 'schema.ts'), 'utf8')}\nexport const extra = 1;\n`,
+        join(dir, 'db', 'schema.ts'),
+        `${readFileSync(join(dir, 'db', 'schema.ts'), 'utf8')}\nexport const extra = 1;\n`,
       );
       expect(schemaVersion(copy)).not.toBe(edited);
     } finally {

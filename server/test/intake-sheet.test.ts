@@ -52,11 +52,19 @@ describe('reading a workbook written by hand', () => {
           '<row><c t="inlineStr"><is><t>No ref</t></is></c><c/><c><v>9830011125</v></c></row>',
       ),
     });
-    expect(rows).toEqual([
+    // What each row said is kept as written, for the report of the rows left out.
+    expect(rows.map((r) => [r.written, r.cells])).toEqual([
+      ['98300 11122', ['Asha Rao', null, '  98300 11122 ']],
+      ['9830011123', ['Ravi & Sons', null, 9830011123]],
+      ['9830011124', ['Cached', null, 9830011124]],
+      ['9.83e+25', [null, null, 9.83e25]],
+      ['9830011125', ['No ref', null, 9830011125]],
+    ]);
+    expect(rows.map(({ written: _w, cells: _c, ...r }) => r)).toEqual([
       { row: 2, ok: true, name: 'Asha Rao', mobile: '+919830011122', email: null },
       { row: 3, ok: true, name: 'Ravi & Sons', mobile: '+919830011123', email: null },
       { row: 5, ok: true, name: 'Cached', mobile: '+919830011124', email: null },
-      { row: 7, ok: false, reason: 'Mobile "9.83e+25" is not a phone number: check its digits.' },
+      { row: 7, ok: false, name: '', reason: 'Mobile "9.83e+25" is not a phone number: check its digits.' },
       { row: 8, ok: true, name: 'No ref', mobile: '+919830011125', email: null },
     ]);
   });
@@ -75,7 +83,7 @@ describe('reading a workbook written by hand', () => {
       ),
     };
     expect((await rowsOf(parts)).map((r) => r.row)).toEqual([4, 5, 6]);
-    expect(await rowsOf(parts, 5)).toEqual([
+    expect((await rowsOf(parts, 5)).map(({ written: _w, cells: _c, ...r }) => r)).toEqual([
       { row: 6, ok: true, name: 'Lead 6', mobile: '+919830011106', email: null },
     ]);
   });

@@ -6,7 +6,18 @@ import { readMobile } from '../src/core/phone.ts';
 import { ImportRunner } from '../src/intake/jobs.ts';
 import { listTwins } from '../src/intake/twins.ts';
 import { makeSheet, multipart } from './fixtures/sheets.ts';
-import { addTestUser, build, databases, openTestDatabase, post, tokenFor, type TestUser } from './helpers.ts';
+import {
+  addTestUser,
+  build,
+  databases,
+  openTestDatabase,
+  ownTemporaryFolder,
+  post,
+  tokenFor,
+  type TestUser,
+} from './helpers.ts';
+
+ownTemporaryFolder();
 
 describe('reading a mobile as written', () => {
   it.each([

@@ -130,6 +130,7 @@ export async function seedDemo(
           process_complete_count: f.rows.length,
           inserted_count: inserted,
           duplicate_count: duplicate,
+          repeated_count: f.rows.filter((r) => r.reason?.startsWith('Mobile number repeats')).length,
           rejected_count: f.rows.length - inserted - duplicate,
           file_status: f.status,
           is_read: f.isRead,

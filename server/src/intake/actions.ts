@@ -8,6 +8,7 @@ import { badRequest, conflict, forbidden } from '../core/http/errors.ts';
 import { activeStaffBelow } from '../assignment/staff.ts';
 import { readMobile } from '../core/phone.ts';
 import { isValidEmail } from './fields.ts';
+import { downloadImportReport, listImportRows } from './report.ts';
 import { saveImportLeads } from './upload.ts';
 
 const duplicateMobile = (mobile: string) => conflict(`A lead with the mobile number ${mobile} is already on file.`);
@@ -117,6 +118,10 @@ export const listImportedExcelList = defineAction('User/ListImportedExcelList', 
       'f.created_at',
       'f.is_read',
       'f.finished_at',
+      'f.inserted_count',
+      'f.duplicate_count',
+      'f.repeated_count',
+      'f.rejected_count',
     ])
     .where('f.uploader_id', '=', caller.id);
   if (search) query = query.where(sql<boolean>`lower(f.file_name) like ${`%${likeEscape(search)}%`} escape '\\'`);
@@ -132,6 +137,10 @@ export const listImportedExcelList = defineAction('User/ListImportedExcelList', 
     fileStatus: r.file_status,
     uploadDate: formatDateTime(Number(r.created_at), ctx.config.timeZone),
     isRead: Number(r.is_read),
+    addedCount: Number(r.inserted_count),
+    onFileCount: Number(r.duplicate_count) - Number(r.repeated_count),
+    repeatedCount: Number(r.repeated_count),
+    rejectedCount: Number(r.rejected_count),
   }));
   // A finished file is highlighted the first time a list shows it, and not again.
   const seen = rows.filter((r) => r.finished_at !== null && Number(r.is_read) === 0).map((r) => Number(r.id));
@@ -145,4 +154,10 @@ export const listImportedExcelList = defineAction('User/ListImportedExcelList', 
   return { importLeads };
 });
 
-export const intakeActions = [saveIndividualLead, listImportedExcelList, saveImportLeads];
+export const intakeActions = [
+  saveIndividualLead,
+  listImportedExcelList,
+  saveImportLeads,
+  listImportRows,
+  downloadImportReport,
+];

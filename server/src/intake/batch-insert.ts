@@ -17,9 +17,14 @@ export type RowOutcome = 'inserted' | 'duplicate' | 'rejected';
 export interface BatchCounts {
   rows: number;
   inserted: number;
+  /** Rows whose lead is on file already, or which repeat an earlier row of the file. */
   duplicate: number;
+  /** Of those, the rows that repeat an earlier row of the file. */
+  repeated: number;
   rejected: number;
 }
+
+const REPEATS = 'Mobile number repeats';
 
 /**
  * A batch's leads, their history and its row outcomes, written with the transaction given; the
@@ -34,6 +39,7 @@ export async function insertBatch(
   now: number,
 ): Promise<BatchCounts> {
   const outcomes = new Map<number, { outcome: RowOutcome; reason: string | null }>();
+  const byRow = new Map(batch.map((r) => [r.row, r]));
   const firstRowOf = new Map<string, number>();
   const fresh: Array<Extract<SheetRow, { ok: true }>> = [];
   for (const r of batch) {
@@ -43,7 +49,7 @@ export async function insertBatch(
     }
     const earlier = firstRowOf.get(r.mobile);
     if (earlier !== undefined) {
-      outcomes.set(r.row, { outcome: 'duplicate', reason: `Mobile number repeats row ${earlier} of this file.` });
+      outcomes.set(r.row, { outcome: 'duplicate', reason: `${REPEATS} row ${earlier} of this file.` });
       continue;
     }
     firstRowOf.set(r.mobile, r.row);
@@ -71,7 +77,7 @@ export async function insertBatch(
       const sameFile = onFile.get(r.mobile) === job.id;
       outcomes.set(r.row, {
         outcome: 'duplicate',
-        reason: sameFile ? 'Mobile number repeats an earlier row of this file.' : 'Mobile number already on file.',
+        reason: sameFile ? `${REPEATS} an earlier row of this file.` : 'Mobile number already on file.',
       });
     }
   }
@@ -84,10 +90,28 @@ export async function insertBatch(
     });
     await insertRows(trx, dialect, 'activities', ACTIVITY_COLUMNS, activities);
   }
-  const rows = [...outcomes].map(([row_number, o]) => [job.id, row_number, o.outcome, o.reason] as const);
+  // A row left out keeps what it said, for the list of such rows and the report made from it.
+  const rows = [...outcomes].map(([row_number, o]) => {
+    const r = o.outcome === 'inserted' ? undefined : byRow.get(row_number);
+    return [
+      job.id,
+      row_number,
+      o.outcome,
+      o.reason,
+      r?.name ?? null,
+      r?.written ?? null,
+      r ? JSON.stringify(r.cells) : null,
+    ] as const;
+  });
   await insertRows(trx, dialect, 'import_rows', ROW_COLUMNS, rows);
   const count = (k: RowOutcome) => rows.filter((r) => r[2] === k).length;
-  return { rows: rows.length, inserted: count('inserted'), duplicate: count('duplicate'), rejected: count('rejected') };
+  return {
+    rows: rows.length,
+    inserted: count('inserted'),
+    duplicate: count('duplicate'),
+    repeated: rows.filter((r) => r[3]?.startsWith(REPEATS)).length,
+    rejected: count('rejected'),
+  };
 }
 
 // Each column with its PostgreSQL type, which a whole column of values is sent as.
@@ -123,6 +147,9 @@ const ROW_COLUMNS: Columns = [
   ['row_number', 'integer'],
   ['outcome', 'text'],
   ['reason', 'text'],
+  ['name', 'text'],
+  ['mobile', 'text'],
+  ['cells', 'text'],
 ];
 
 /**

@@ -225,7 +225,7 @@ export class ImportRunner {
         // Each batch runs synchronously on SQLite and the reader is usually a batch ahead, so
         // without this the loop would never give requests and timers a turn until the file is done.
         await new Promise((resolve) => setImmediate(resolve));
-        const counts = await this.#commit(job, batch);
+        const counts = await this.#commit(job, batch, batches === 0 ? reader.header : null);
         reader.ack();
         rejected += counts.rejected;
         processed += batch.length;
@@ -281,18 +281,27 @@ export class ImportRunner {
   }
 
   /** One batch in one transaction: its leads, their history, its row outcomes and the counters. */
-  async #commit(job: Job, batch: SheetRow[]): Promise<{ rejected: number }> {
+  async #commit(job: Job, batch: SheetRow[], header: string[] | null): Promise<{ rejected: number }> {
     const now = this.#now();
     // Leads imported by General Staff are theirs; anyone else's join the pool.
     const assignee = job.uploaderGroup === 7 ? job.uploader_id : null;
     return writeTransaction(this.#db, async (trx) => {
       const counts = await insertBatch(trx, this.#db.dialect, job, batch, assignee, now);
+      // The header heads the report of the rows left out; a resumed job has it already.
+      if (header)
+        await trx
+          .updateTable('import_files')
+          .set({ header: JSON.stringify(header) })
+          .where('id', '=', job.id)
+          .where('header', 'is', null)
+          .execute();
       const updated = await trx
         .updateTable('import_files')
         .set((eb) => ({
           process_complete_count: eb('process_complete_count', '+', counts.rows),
           inserted_count: eb('inserted_count', '+', counts.inserted),
           duplicate_count: eb('duplicate_count', '+', counts.duplicate),
+          repeated_count: eb('repeated_count', '+', counts.repeated),
           rejected_count: eb('rejected_count', '+', counts.rejected),
           heartbeat_at: now,
         }))

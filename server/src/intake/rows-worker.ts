@@ -14,7 +14,7 @@ export interface RowsWorkerData {
 }
 
 export type ToWorker = { ack: true };
-export type FromWorker = { rows: SheetRow[] } | { done: true } | { error: string };
+export type FromWorker = { rows: SheetRow[]; header: string[] } | { done: true } | { error: string };
 
 const port = parentPort!;
 const { path, limits, country, skipThrough, batchRows } = workerData as RowsWorkerData;
@@ -26,8 +26,8 @@ port.on('message', () => {
   acked?.();
 });
 
-async function send(rows: SheetRow[]): Promise<void> {
-  port.postMessage({ rows } satisfies FromWorker);
+async function send(rows: SheetRow[], header: string[]): Promise<void> {
+  port.postMessage({ rows, header } satisfies FromWorker);
   inFlight++;
   while (inFlight >= 2) await new Promise<void>((resolve) => (acked = resolve));
   acked = null;

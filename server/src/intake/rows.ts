@@ -5,12 +5,20 @@ import { headerColumns, HEADER_SEARCH_ROWS, NO_HEADER, type Columns } from './he
 import { parseCells, RowScanner, SharedTexts, sheetParts, streamText, type RawCell } from './sheet.ts';
 import { readZipDirectory, SpreadsheetError, type ZipLimits } from './zip.ts';
 
+export type CellValue = string | number | boolean | null;
+
+/** What a row said, kept for a row that does not become a lead, so its uploader can fix and resend it. */
+interface AsWritten {
+  /** The mobile's cell as the sheet shows it. */
+  written: string;
+  /** Every cell of the row, by column, as the sheet holds it. */
+  cells: CellValue[];
+}
+
 /** One data row of the sheet, checked: a lead to insert, or the reason it is refused. */
 export type SheetRow =
-  | { row: number; ok: true; name: string; mobile: string; email: string | null }
-  | { row: number; ok: false; reason: string };
-
-type CellValue = string | number | boolean | null;
+  | ({ row: number; ok: true; name: string; mobile: string; email: string | null } & AsWritten)
+  | ({ row: number; ok: false; reason: string; name: string } & AsWritten);
 
 // Cached values only: a formula cell gives the result its program saved, and is never worked out.
 function cellValue(c: RawCell, texts: SharedTexts): CellValue {
@@ -50,19 +58,21 @@ function checkRow(row: number, values: readonly CellValue[], cols: Columns, coun
   const rawMobile = values[cols.mobile];
   const mobileText = cellText(rawMobile).trim();
   const email = cols.email === null ? '' : cellText(values[cols.email]).trim();
-  if (!mobileText) return { row, ok: false, reason: 'Mobile number is missing.' };
+  // Columns count from 1 (A), so the first place of `values` is always empty.
+  const cells = Array.from(values, (v) => v ?? null).slice(1);
+  const refuse = (reason: string): SheetRow => ({ row, ok: false, reason, name, written: mobileText, cells });
+  if (!mobileText) return refuse('Mobile number is missing.');
   // A number too large to be exact has lost its digits already; no reading of it can be trusted.
   const reading =
     typeof rawMobile === 'number' && wholeNumberText(rawMobile) === null
       ? { ok: false as const, reason: `"${mobileText}" is not a phone number: check its digits.` }
       : readMobile(mobileText, country);
-  if (!reading.ok) return { row, ok: false, reason: `Mobile ${reading.reason}` };
+  if (!reading.ok) return refuse(`Mobile ${reading.reason}`);
   const mobile = reading.e164;
-  if (!name) return { row, ok: false, reason: 'Name is missing.' };
-  if (name.length > 200) return { row, ok: false, reason: 'Name is longer than 200 characters.' };
-  if (email && !isValidEmail(email))
-    return { row, ok: false, reason: `E-mail "${email}" is not a valid e-mail address.` };
-  return { row, ok: true, name, mobile, email: email || null };
+  if (!name) return refuse('Name is missing.');
+  if (name.length > 200) return refuse('Name is longer than 200 characters.');
+  if (email && !isValidEmail(email)) return refuse(`E-mail "${email}" is not a valid e-mail address.`);
+  return { row, ok: true, name, mobile, email: email || null, written: mobileText, cells };
 }
 
 export interface ReadRowsOptions {
@@ -72,8 +82,8 @@ export interface ReadRowsOptions {
   /** Rows through this sheet row were imported before; they are passed over. */
   skipThrough: number;
   batchRows: number;
-  /** Takes each batch in sheet order; reading waits while it runs. */
-  onBatch: (rows: SheetRow[]) => Promise<void>;
+  /** Takes each batch in sheet order, with the header row's texts; reading waits while it runs. */
+  onBatch: (rows: SheetRow[], header: string[]) => Promise<void>;
 }
 
 /**
@@ -92,6 +102,7 @@ export async function readSheetRows(path: string, opts: ReadRowsOptions): Promis
   const texts = await SharedTexts.read(path, shared);
   const scanner = new RowScanner();
   let cols: Columns | null = null;
+  let header: string[] = [];
   let batch: SheetRow[] = [];
   const ready: SheetRow[][] = [];
   const onRow = (number: number, body: string) => {
@@ -102,6 +113,7 @@ export async function readSheetRows(path: string, opts: ReadRowsOptions): Promis
     if (!cols) {
       if (number > HEADER_SEARCH_ROWS) throw new SpreadsheetError(NO_HEADER);
       cols = headerColumns(new Map(cells.map((c) => [c.col, cellText(values[c.col])])));
+      if (cols) header = Array.from(values, (v) => cellText(v)).slice(1);
       return;
     }
     if (!values.some((v) => cellText(v).trim() !== '')) return;
@@ -113,8 +125,8 @@ export async function readSheetRows(path: string, opts: ReadRowsOptions): Promis
   };
   await streamText(path, sheet, async (text) => {
     scanner.push(text, onRow);
-    for (const b of ready.splice(0)) await opts.onBatch(b);
+    for (const b of ready.splice(0)) await opts.onBatch(b, header);
   });
   if (!cols) throw new SpreadsheetError(NO_HEADER);
-  if (batch.length) await opts.onBatch(batch);
+  if (batch.length) await opts.onBatch(batch, header);
 }

@@ -42,11 +42,17 @@ export class RowsReader {
     });
   }
 
+  /** The header row's texts, once the first batch has come. */
+  header: string[] = [];
+
   /** The next batch, or null after the last. */
   async next(): Promise<SheetRow[] | null> {
     for (;;) {
       const m = this.#queue.shift();
-      if (m && 'rows' in m) return m.rows;
+      if (m && 'rows' in m) {
+        this.header = m.header;
+        return m.rows;
+      }
       if (m && 'done' in m) return null;
       if (m && 'error' in m) throw new Error(m.error);
       await new Promise<void>((resolve) => (this.#waiter = resolve));

@@ -119,6 +119,7 @@ export const saveImportLeads = defineUpload(importLeadsPath, async (caller, ctx)
           process_complete_count: 0,
           inserted_count: 0,
           duplicate_count: 0,
+          repeated_count: 0,
           rejected_count: 0,
           file_status: 'Queued',
           is_read: 0,

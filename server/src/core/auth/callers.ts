@@ -47,6 +47,9 @@ export const callerRules: Readonly<Record<string, CallerRule>> = {
   'User/GetLeadsCountForAdmin': { kind: 'ignored' },
   'User/GetLeadsReportForAdmin': { kind: 'ignored' },
   'User/GetGeneralStaff': { kind: 'none' },
+  // The file is checked against the caller's team, not named by a caller key.
+  'User/ListImportRows': { kind: 'none' },
+  'User/DownloadImportReport': { kind: 'none' },
   'User/LogOut': { kind: 'none' },
   'User/GetTeamMembers': USER,
   'User/GetTeamMember': USER,

@@ -188,8 +188,13 @@ export interface ImportFilesTable {
   total_rows: number;
   process_complete_count: number;
   inserted_count: number;
+  /** Rows already on file, or repeating an earlier row of the file. */
   duplicate_count: number;
+  /** Of the duplicates, the rows repeating an earlier row of the file. */
+  repeated_count: number;
   rejected_count: number;
+  /** The header row's texts (JSON), which head the report of the rows left out. */
+  header: string | null;
   /** "Queued" | "In Progress" | "Completed" | "Completed with errors: N rejected" | "Failed: <reason>" */
   file_status: string;
   is_read: Flag;
@@ -212,6 +217,10 @@ export interface ImportRowsTable {
   row_number: number;
   outcome: ImportRowOutcome;
   reason: string | null;
+  /** For a row left out: its name and mobile as written, and every cell of it (JSON). */
+  name: string | null;
+  mobile: string | null;
+  cells: string | null;
 }
 
 export interface AuditEntriesTable {

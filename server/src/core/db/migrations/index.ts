@@ -15,6 +15,7 @@ import * as m0014 from './0014_known_sign_ins.ts';
 import * as m0015 from './0015_receivers_covering.ts';
 import * as m0016 from './0016_reminders.ts';
 import { canonicalMobiles } from './0017_canonical_mobiles.ts';
+import * as m0018 from './0018_import_results.ts';
 
 /** What a migration may need to know of the deployment. */
 export interface MigrationSettings {
@@ -39,4 +40,5 @@ export const migrations = (settings: MigrationSettings): Record<string, Migratio
   '0015_receivers_covering': m0015,
   '0016_reminders': m0016,
   '0017_canonical_mobiles': canonicalMobiles(settings.defaultCountry),
+  '0018_import_results': m0018,
 });
