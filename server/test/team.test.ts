@@ -62,6 +62,7 @@ describe.each(databases)('team on %s', (kind) => {
     const values: Omit<LeadsTable, 'id'> = {
       name: `Lead ${++mobiles}`,
       mobile: `+9170000${String(mobiles).padStart(5, '0')}`,
+      mobile_key: `+9170000${String(mobiles).padStart(5, '0')}`,
       email: null,
       company_id: 8,
       lead_type: 'RealState',
