@@ -103,6 +103,8 @@ interface Ctx {
   roles: (as?: number | string) => Body;
   /** A new member under `manager`, so a change to them leaves the shared people as they are. */
   member: (manager: Person, opts?: { type?: UserType; deactivated?: boolean }) => Promise<number>;
+  /** A finished import of `uploader`'s with one row left out. */
+  importFile: (uploader: Person) => Promise<number>;
 }
 
 interface Row {
@@ -564,6 +566,35 @@ const ROWS: Row[] = [
     body: (c) => ({ GeneralStaffId: String(c.u.gs2.id) }),
   },
 
+  // A file's rows are its uploader's and their managers': another team's file is no file at all.
+  ...(['User/ListImportRows', 'User/DownloadImportReport'] as const).flatMap((action): Row[] => {
+    const body = (file: number, c: Ctx) =>
+      action === 'User/ListImportRows'
+        ? { FileId: c.id(file), PageIndex: page(c), PageData: size(c) }
+        : { FileId: c.id(file) };
+    return [
+      { action, target: "the caller's file", expect: all(200), body: async (c) => body(await c.importFile(c.who), c) },
+      {
+        action,
+        target: "a file of the General Staff member's",
+        expect: all(200),
+        body: async (c) => body(await c.importFile('gs'), c),
+      },
+      {
+        action,
+        target: "a file of another team's member",
+        expect: { admin: 200, sa: 200, tl: 404, gs: 404 },
+        body: async (c) => body(await c.importFile('gs3'), c),
+      },
+      {
+        action,
+        target: "a file of the Admin's",
+        expect: unless(404, ['sa', 'tl', 'gs']),
+        body: async (c) => body(await c.importFile('admin'), c),
+      },
+    ];
+  }),
+
   {
     action: 'User/GetLeadsCountForAdmin',
     target: 'the caller',
@@ -724,6 +755,7 @@ describe.each(databases)('the authorisation matrix on %s', (kind) => {
       .values({
         name: `Lead ${n}`,
         mobile: values.mobile ?? `+9160000${String(n).padStart(5, '0')}`,
+        mobile_key: values.mobile ?? `+9160000${String(n).padStart(5, '0')}`,
         email: values.email ?? null,
         company_id: 8,
         lead_type: values.type ?? (values.holder ? 'RealState' : 'Loan'),
@@ -1014,6 +1046,44 @@ describe.each(databases)('the authorisation matrix on %s', (kind) => {
               'General Staff': 'GeneralStaffId',
             }[TYPE_OF[who]];
             return { GeneralStaffId: id(0), StaffAdmin: id(0), SiteAdmin: id(0), TeamLeader: id(0), [key]: as };
+          },
+          importFile: async (uploader) => {
+            const now = Date.now();
+            const file = await h.db
+              .insertInto('import_files')
+              .values({
+                uploader_id: u[uploader].id,
+                file_name: 'leads.xlsx',
+                file_size: 1,
+                company_id: 8,
+                lead_type: 'RealState',
+                is_hot: 0,
+                total_rows: 1,
+                process_complete_count: 1,
+                inserted_count: 0,
+                duplicate_count: 0,
+                repeated_count: 0,
+                rejected_count: 1,
+                file_status: 'Completed with errors: 1 rejected',
+                is_read: 1,
+                created_at: now,
+                finished_at: now,
+              })
+              .returning('id')
+              .executeTakeFirstOrThrow();
+            await h.db
+              .insertInto('import_rows')
+              .values({
+                file_id: Number(file.id),
+                row_number: 2,
+                outcome: 'rejected',
+                reason: 'Name is missing.',
+                name: '',
+                mobile: '98300 12345',
+                cells: '[null,"98300 12345"]',
+              })
+              .execute();
+            return Number(file.id);
           },
           member: async (manager, opts = {}) => {
             const m = await addTestUser(h, 'member', opts.type ?? 'General Staff', u[manager]);

@@ -6,7 +6,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DatabaseHandle } from '../src/core/db/database.ts';
 import { ImportRunner, LEASE_MS } from '../src/intake/jobs.ts';
 import { makeSheet, makeZip, multipart } from './fixtures/sheets.ts';
-import { addTestUser, build, databases, openTestDatabase, post, tokenFor, type TestUser } from './helpers.ts';
+import {
+  addTestUser,
+  build,
+  databases,
+  openTestDatabase,
+  ownTemporaryFolder,
+  post,
+  tokenFor,
+  type TestUser,
+} from './helpers.ts';
+
+// This file counts the uploads left behind in the temporary folder; other files upload meanwhile.
+ownTemporaryFolder();
 
 const ROWS = 10_000;
 
