@@ -23,6 +23,10 @@ const file = (
   fileStatus,
   uploadDate: '22/12/2026 10:00',
   isRead: 1,
+  addedCount: processCompleteCount,
+  onFileCount: 0,
+  repeatedCount: 0,
+  rejectedCount: 0,
 });
 const many = (from: number, n: number) => Array.from({ length: n }, (_, i) => file(from + i, 5, 5));
 
