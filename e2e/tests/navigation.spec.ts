@@ -59,3 +59,41 @@ test("after logout the browser's Back never brings the signed-in frame back", as
   }
   expect(await sightings()).toBe(0);
 });
+
+test.describe('on the web every full-window screen has a way back', () => {
+  const screens: Array<[string, string, UserTypeLabel, string]> = [
+    ['/searchleads', 'Search Leads', 'General Staff', '/menu/dashboard/0'],
+    ['/recentactivity', 'Recent Activities', 'General Staff', '/menu/dashboard/0'],
+    ['/importedleads', 'Import Leads', 'General Staff', '/menu/dashboard/0'],
+    ['/notifications', 'Notifications', 'General Staff', '/menu/dashboard/0'],
+    ['/bulkassignedtostaff', 'Bulk Assigned Leads', 'Team Leader', '/menu/dashboard/0'],
+    ['/notifications', 'Notifications', 'Admin', '/menu/admindashboard'],
+  ];
+  const emails: Record<UserTypeLabel, string> = {
+    'General Staff': 'staff1@quelvo.test',
+    'Team Leader': 'teamlead1@quelvo.test',
+    Admin: 'admin@quelvo.test',
+    'Staff Admin': 'staffadmin@quelvo.test',
+  };
+  for (const [url, title, userType, target] of screens) {
+    test(`${title} takes ${userType} back to ${target}`, async ({ page, baseURL }) => {
+      await signIn(page, emails[userType], userType);
+      await page.goto(url);
+      await expect(page.getByTestId('page-title')).toHaveText(title);
+      await page.getByTestId('back-arrow').click();
+      await expect(page).toHaveURL(`${baseURL}${target}`);
+      await expect(page.getByTestId('menu-toggle')).toBeVisible();
+    });
+  }
+
+  test("the lead timeline's arrow returns to the dashboard", async ({ page, baseURL }) => {
+    await signIn(page, 'staff1@quelvo.test', 'General Staff');
+    await expect(page.getByTestId('back-arrow')).toHaveCount(0);
+    await page.getByTestId('lead-row-0-0').click();
+    await expect(page).toHaveURL(/\/menu\/staffactivity\?/);
+    await page.getByTestId('back-arrow').click();
+    await expect(page).toHaveURL(`${baseURL}/menu/dashboard/0`);
+    await expect(page.getByTestId('lead-row-0-0')).toBeVisible();
+    await expect(page.getByTestId('back-arrow')).toHaveCount(0);
+  });
+});

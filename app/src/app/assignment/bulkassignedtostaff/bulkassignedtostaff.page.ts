@@ -1,4 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
@@ -17,6 +19,7 @@ import type { ActionReply } from '@quelvo/contract';
 import { addIcons } from 'ionicons';
 import { addOutline } from 'ionicons/icons';
 import { PagedList, type ScrollDone, completeScroll, MoreRowsComponent } from '../../core/paging';
+import { HAS_BACK_KEY } from '../../core/platform';
 import { RestService } from '../../core/rest.service';
 import { Toasts } from '../../core/ui';
 import { type SessionRecord, SessionStore } from '../../core/session-store';
@@ -32,6 +35,8 @@ export type BulkAssignment = ActionReply<'User/GetAssignLeads'>['importLeads'][n
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     MoreRowsComponent,
+    IonBackButton,
+    IonButtons,
     IonBadge,
     IonContent,
     IonFab,
@@ -47,6 +52,7 @@ export type BulkAssignment = ActionReply<'User/GetAssignLeads'>['importLeads'][n
   ],
 })
 export class BulkassignedtostaffPage {
+  protected readonly backArrow = !inject(HAS_BACK_KEY);
   private readonly restService = inject(RestService);
   private readonly session = inject(SessionStore);
   private readonly nav = inject(NavController);

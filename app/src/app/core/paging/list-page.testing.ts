@@ -1,6 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import type { Type } from '@angular/core';
+import type { Provider, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { onTestFinished } from 'vitest';
 import { type Step, sessionFakes, settle } from '../../../testing/fakes';
@@ -9,10 +9,18 @@ import { type Step, sessionFakes, settle } from '../../../testing/fakes';
  * A list screen under test: signed in as `record` (or signed out), rendered when asked, with the
  * HTTP fake checked for unanswered requests at the end of the test.
  */
-export function listPageSetup<P>(page: Type<P>, path: string, record: Record<string, unknown> | null, render: boolean) {
+export function listPageSetup<P>(
+  page: Type<P>,
+  path: string,
+  record: Record<string, unknown> | null,
+  render: boolean,
+  providers: Provider[] = [],
+) {
   const steps: Step[] = [];
   const fakes = sessionFakes(steps);
-  TestBed.configureTestingModule({ providers: [...fakes.providers, provideHttpClient(), provideHttpClientTesting()] });
+  TestBed.configureTestingModule({
+    providers: [...fakes.providers, provideHttpClient(), provideHttpClientTesting(), ...providers],
+  });
   if (record) fakes.store.put('AppSession', record);
   const fixture = render ? TestBed.createComponent(page) : null;
   const instance = fixture ? fixture.componentInstance : TestBed.runInInjectionContext(() => new page());

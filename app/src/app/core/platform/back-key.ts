@@ -1,4 +1,5 @@
 import { InjectionToken, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { Platform } from '@ionic/angular/platform';
 import { byPlatform } from './native';
 import type { Unsubscribe } from './network-watch';
@@ -46,4 +47,13 @@ export const BACK_KEY = new InjectionToken<BackKey>('BackKey', {
     () => new CapacitorBackKey(),
     () => new IonicBackKey(),
   ),
+});
+
+/**
+ * Whether the device has a back key of its own. Android does; on iOS and on the web a screen that
+ * the back key would leave shows a back arrow in its header instead.
+ */
+export const HAS_BACK_KEY = new InjectionToken<boolean>('HasBackKey', {
+  providedIn: 'root',
+  factory: () => Capacitor.getPlatform() === 'android',
 });

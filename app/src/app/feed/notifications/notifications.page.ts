@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -22,6 +22,7 @@ import {
   MoreRowsComponent,
 } from '../../core/paging';
 import { RestService } from '../../core/rest.service';
+import { SessionStore } from '../../core/session-store';
 import { Toasts } from '../../core/ui';
 import { OUT_OF_REACH_MESSAGE, isOutOfReach, openLead, sameCode, text } from '../../core/leads';
 
@@ -56,6 +57,7 @@ export class NotificationsPage {
   private readonly restService = inject(RestService);
   private readonly nav = inject(NavController);
   private readonly toasts = inject(Toasts);
+  private readonly session = inject(SessionStore);
 
   private readonly pages = new SessionPagedList<NotificationItem>(async (record, page, size) => {
     const reply = await this.restService.apiCall('User/GetReadAndUnReadNotifications', {
@@ -73,6 +75,9 @@ export class NotificationsPage {
   readonly newLeadCount = this.pages.count;
   readonly mainProgressBar = this.pages.loading;
 
+  /** An Admin lands on the admin dashboard, so that is where their back arrow returns to. */
+  protected readonly backTarget = signal('/menu/dashboard/0');
+
   protected readonly text = text;
   protected readonly isOutOfReach = isOutOfReach;
 
@@ -82,6 +87,11 @@ export class NotificationsPage {
   }
 
   ionViewDidEnter(): void {
+    void this.session
+      .getSession()
+      .then((record) =>
+        this.backTarget.set(record?.IsSuperAdmin === true ? '/menu/admindashboard' : '/menu/dashboard/0'),
+      );
     void this.getNotifications();
   }
 

@@ -1,4 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { FormsModule } from '@angular/forms';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -13,6 +15,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { ActionReply } from '@quelvo/contract';
 import { type ScrollDone, SessionPagedList, MoreRowsComponent } from '../../core/paging';
+import { HAS_BACK_KEY } from '../../core/platform';
 import { RestService } from '../../core/rest.service';
 import { openLead, sameCode, text } from '../../core/leads';
 import { PART_COLOR, sentence } from './sentence';
@@ -27,6 +30,8 @@ export type FeedItem = ActionReply<'User/RecentActivity'>['importLeads'][number]
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     MoreRowsComponent,
+    IonBackButton,
+    IonButtons,
     FormsModule,
     IonBadge,
     IonContent,
@@ -41,6 +46,7 @@ export type FeedItem = ActionReply<'User/RecentActivity'>['importLeads'][number]
   ],
 })
 export class RecentactivityPage {
+  protected readonly backArrow = !inject(HAS_BACK_KEY);
   private readonly restService = inject(RestService);
   private readonly nav = inject(NavController);
 

@@ -1,4 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -10,6 +12,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { newLeadStatus } from '@quelvo/contract/vocabulary';
 import { type ScrollDone, SessionPagedList } from '../../core/paging';
+import { HAS_BACK_KEY } from '../../core/platform';
 import { RestService } from '../../core/rest.service';
 import { SessionStore, isGeneralStaff } from '../../core/session-store';
 import {
@@ -43,6 +46,8 @@ function stillNew(lead: Lead): boolean {
     LeadActionsComponent,
     LeadListComponent,
     LeadRowComponent,
+    IonBackButton,
+    IonButtons,
     IonBadge,
     IonContent,
     IonHeader,
@@ -53,6 +58,7 @@ function stillNew(lead: Lead): boolean {
   ],
 })
 export class SearchleadsPage {
+  protected readonly backArrow = !inject(HAS_BACK_KEY);
   private readonly restService = inject(RestService);
   private readonly session = inject(SessionStore);
   private readonly nav = inject(NavController);

@@ -1,4 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
@@ -24,6 +26,7 @@ import {
   closeRefresherLater,
   MoreRowsComponent,
 } from '../../core/paging';
+import { HAS_BACK_KEY } from '../../core/platform';
 import { RestService } from '../../core/rest.service';
 import { type SessionRecord, SessionStore } from '../../core/session-store';
 import { openImportLead, text } from '../../core/leads';
@@ -52,6 +55,8 @@ export function statusColor(file: Pick<ImportedFile, 'processCompleteCount' | 't
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     MoreRowsComponent,
+    IonBackButton,
+    IonButtons,
     ProgressRingComponent,
     IonBadge,
     IonContent,
@@ -70,6 +75,7 @@ export function statusColor(file: Pick<ImportedFile, 'processCompleteCount' | 't
   ],
 })
 export class ImportedleadsPage {
+  protected readonly backArrow = !inject(HAS_BACK_KEY);
   private readonly restService = inject(RestService);
   private readonly session = inject(SessionStore);
   private readonly modals = inject(ModalController);

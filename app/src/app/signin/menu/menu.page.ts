@@ -1,6 +1,10 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { NavigationEnd, Router } from '@angular/router';
+import { filter, map } from 'rxjs';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -28,6 +32,7 @@ import {
   searchOutline,
   speedometerOutline,
 } from 'ionicons/icons';
+import { HAS_BACK_KEY } from '../../core/platform';
 import { RestService } from '../../core/rest.service';
 import { SessionStore, isGeneralStaff } from '../../core/session-store';
 import { ReminderWatch } from '../../feed/reminders/reminder-watch';
@@ -103,6 +108,7 @@ const ENTRIES: readonly MenuEntry[] = [
   styleUrl: './menu.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    IonBackButton,
     IonMenu,
     IonHeader,
     IonToolbar,
@@ -126,8 +132,18 @@ export class MenuPage {
   private readonly menu = inject(MenuController);
   private readonly alerts = inject(AlertController);
   private readonly reminders = inject(ReminderWatch);
+  private readonly router = inject(Router);
 
   protected readonly menuId = MENU_ID;
+  protected readonly backArrow = !inject(HAS_BACK_KEY);
+  /** The lead timeline fills the frame; without a back key its way back is an arrow in the bar. */
+  protected readonly onTimeline = toSignal(
+    this.router.events.pipe(
+      filter((event) => event instanceof NavigationEnd),
+      map(() => this.router.url.startsWith('/menu/staffactivity')),
+    ),
+    { initialValue: this.router.url.startsWith('/menu/staffactivity') },
+  );
   readonly Name = signal('');
   readonly Email = signal('');
   readonly isAdmin = signal(false);
