@@ -66,6 +66,10 @@ test('after one visit, a start without a network shows the app and "No Internet 
   const alert = page.locator('ion-alert');
   await expect(alert.getByText('No Internet Connection', { exact: true })).toBeVisible();
   await expect(alert.getByText('There seems to be a problem with your network.')).toBeVisible();
+  // The screen's own pictures come from the worker too, not only its code.
+  await expect
+    .poll(() => page.locator('img.login-logo').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBeGreaterThan(0);
 
   await context.setOffline(false);
   await expect(alert.getByText('Connected', { exact: true })).toBeVisible();
