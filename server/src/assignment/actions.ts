@@ -11,9 +11,10 @@ import { selectLeadRows, toLead } from '../dashboard/lead-record.ts';
 import { LEAD_TYPE_LABEL } from '../intake/fields.ts';
 import { claimPoolLeads } from './claim.ts';
 import { activeStaffBelow } from './staff.ts';
+import { GROUP } from '../core/db/groups.ts';
 
 function onlyAdministrators(caller: Caller, what: string): void {
-  if (caller.group === 7) throw forbidden(`Only administrators can ${what}.`);
+  if (caller.group === GROUP.generalStaff) throw forbidden(`Only administrators can ${what}.`);
 }
 
 export const getGeneralStaffsByGroupId = defineAction('User/GetGeneralStaffsByGroupId', async (_body, caller, ctx) => {

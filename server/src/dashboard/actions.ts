@@ -5,6 +5,7 @@ import { formatDateTime } from '../core/format.ts';
 import { defineAction } from '../core/http/actions.ts';
 import { forbidden, notFound } from '../core/http/errors.ts';
 import { segmentCounts, segmentPage } from './segments.ts';
+import { GROUP } from '../core/db/groups.ts';
 
 const LEAD_NOT_FOUND = 'This lead does not exist or is not in your leads.';
 
@@ -13,7 +14,7 @@ export const getAllNotificationsCount = defineAction('User/GetAllNotificationsCo
 );
 
 export const getAllNotifications = defineAction('User/GetAllNotifications', async (body, caller, ctx) => {
-  if (body.Type === 'Unassigned' && caller.group === 7) {
+  if (body.Type === 'Unassigned' && caller.group === GROUP.generalStaff) {
     throw forbidden('Only administrators can list the unassigned leads.');
   }
   const bulkLeads = await segmentPage(ctx.database.db, caller, body.Type, {

@@ -2,15 +2,16 @@ import type { Lead } from '@quelvo/contract';
 import type { Kysely } from 'kysely';
 import { formatDate, formatDateTime } from '../core/format.ts';
 import type { Database, GroupCode } from '../core/db/schema.ts';
+import { GROUP } from '../core/db/groups.ts';
 
 /** The key under which a `Lead` names its assigner, by the assigner's group. */
 const ASSIGNER_KEY: Readonly<
   Record<GroupCode, 'siteUserName' | 'staffAdminName' | 'teamLeaderName' | 'generalStaffName'>
 > = {
-  2: 'siteUserName',
-  4: 'staffAdminName',
-  8: 'teamLeaderName',
-  7: 'generalStaffName',
+  [GROUP.admin]: 'siteUserName',
+  [GROUP.staffAdmin]: 'staffAdminName',
+  [GROUP.teamLeader]: 'teamLeaderName',
+  [GROUP.generalStaff]: 'generalStaffName',
 };
 
 /**

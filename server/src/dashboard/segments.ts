@@ -5,6 +5,7 @@ import { CLOSED_STATUSES, type Database } from '../core/db/schema.ts';
 import { tallyCounts, type TallyScope } from '../core/db/tallies.ts';
 import { formatDate, formatTime } from '../core/format.ts';
 import { selectLeadRows, toLead } from './lead-record.ts';
+import { GROUP } from '../core/db/groups.ts';
 
 export type Segment = DashboardSegmentType;
 type Viewer = Pick<Caller, 'id' | 'group'>;
@@ -45,11 +46,11 @@ function membership(segment: Segment, now: number, wide: boolean): Expression<Sq
  * meaning within the caller's scope. General Staff have no unassigned segment.
  */
 export function segmentCondition(segment: Segment, caller: Viewer, now: number): Expression<SqlBool> {
-  if (caller.group === 7 && segment === 'Unassigned') return sql<SqlBool>`1 = 0`;
+  if (caller.group === GROUP.generalStaff && segment === 'Unassigned') return sql<SqlBool>`1 = 0`;
   // An Admin sees everything and a manager the whole pool: no scope term.
-  if (caller.group === 2 || segment === 'Unassigned') return membership(segment, now, true);
+  if (caller.group === GROUP.admin || segment === 'Unassigned') return membership(segment, now, true);
   const member = membership(segment, now, false);
-  if (caller.group === 7) return sql<SqlBool>`leads.assignee_id = ${caller.id} and ${member}`;
+  if (caller.group === GROUP.generalStaff) return sql<SqlBool>`leads.assignee_id = ${caller.id} and ${member}`;
   // Every other segment holds assigned leads only, so a manager's scope there is one list of
   // assignees, which each segment's per-assignee index can walk.
   return sql<SqlBool>`leads.assignee_id in ${teamQuery(caller.id)} and ${member}`;
@@ -88,7 +89,7 @@ export async function segmentCount(
   caller: Viewer,
   now: number,
 ): Promise<number> {
-  if (caller.group === 7 && segment === 'Unassigned') return 0;
+  if (caller.group === GROUP.generalStaff && segment === 'Unassigned') return 0;
   const row = await db
     .selectFrom('leads')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -102,8 +103,8 @@ export async function segmentCount(
  * the pool; a General Staff member's own.
  */
 export function tallyScope(caller: Viewer): TallyScope {
-  if (caller.group === 2) return 'all';
-  if (caller.group === 7) return { assignees: sql`(${caller.id})`, pool: false };
+  if (caller.group === GROUP.admin) return 'all';
+  if (caller.group === GROUP.generalStaff) return { assignees: sql`(${caller.id})`, pool: false };
   return { assignees: teamQuery(caller.id), pool: true };
 }
 
@@ -116,7 +117,7 @@ export async function segmentCounts(db: Kysely<Database>, caller: Viewer, now: n
     segmentCount(db, 'Meeting', caller, now),
   ]);
   return {
-    unassignedLeadsCount: caller.group === 7 ? 0 : tally.pool,
+    unassignedLeadsCount: caller.group === GROUP.generalStaff ? 0 : tally.pool,
     bulkLeadCount: tally.fresh,
     hotLeadCount: tally.hot,
     transferLeadCount: tally.transferred,
@@ -165,7 +166,7 @@ function compiledPage(
   segment: Segment,
   values: Record<keyof typeof MARK, number>,
 ): CompiledQuery<PageRow> {
-  const scope = caller.group === 2 ? 'all' : caller.group === 7 ? 'own' : 'team';
+  const scope = caller.group === GROUP.admin ? 'all' : caller.group === GROUP.generalStaff ? 'own' : 'team';
   let byKey = compiledPages.get(db);
   if (!byKey) compiledPages.set(db, (byKey = new Map()));
   const key = `${segment}|${scope}`;

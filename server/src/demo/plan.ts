@@ -10,6 +10,7 @@ import {
   ukFirstNames,
   ukLastNames,
 } from './texts.ts';
+import { GROUP } from '../core/db/groups.ts';
 
 // The demo organisation is planned in memory first and written in one go, so that every lead's
 // columns are derived from its own history (status from the latest outcome, assignee from the latest
@@ -479,7 +480,7 @@ export function planDemo(now: number, timeZone: string, seed = 20_261_222): Demo
     email: 'admin@quelvo.test',
     name: 'Rajesh Malhotra',
     userType: 'Admin',
-    group: 2,
+    group: GROUP.admin,
     manager: null,
     ...both,
   });
@@ -487,7 +488,7 @@ export function planDemo(now: number, timeZone: string, seed = 20_261_222): Demo
     email: 'staffadmin@quelvo.test',
     name: 'Priya Sharma',
     userType: 'Staff Admin',
-    group: 4,
+    group: GROUP.staffAdmin,
     manager: admin,
     ...both,
   });
@@ -496,7 +497,7 @@ export function planDemo(now: number, timeZone: string, seed = 20_261_222): Demo
       email: 'teamlead1@quelvo.test',
       name: 'Arjun Mehta',
       userType: 'Team Leader',
-      group: 8,
+      group: GROUP.teamLeader,
       manager: staffAdmin,
       ...both,
     }),
@@ -504,7 +505,7 @@ export function planDemo(now: number, timeZone: string, seed = 20_261_222): Demo
       email: 'teamlead2@quelvo.test',
       name: 'Emma Clarke',
       userType: 'Team Leader',
-      group: 8,
+      group: GROUP.teamLeader,
       manager: staffAdmin,
       ...both,
     }),
@@ -522,7 +523,7 @@ export function planDemo(now: number, timeZone: string, seed = 20_261_222): Demo
       email: `staff${i + 1}@quelvo.test`,
       name,
       userType: 'General Staff',
-      group: 7,
+      group: GROUP.generalStaff,
       manager: leaders[i < 3 ? 0 : 1]!,
       isRealEstate,
       isLoan,

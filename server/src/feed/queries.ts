@@ -9,6 +9,7 @@ import { selectLeadRows, toLead } from '../dashboard/lead-record.ts';
 import type { Country } from '../core/phone.ts';
 import { containsPattern, ftsPhrase, searchFragment, TRIGRAM } from '../followup/search.ts';
 import { timeAgo } from './time-ago.ts';
+import { GROUP } from '../core/db/groups.ts';
 
 type Viewer = Pick<Caller, 'id' | 'group'>;
 
@@ -208,7 +209,10 @@ export async function feedPage(
   // A manager's scope holds too many events to collect and sort; SQLite is told to walk the newest
   // events and look each lead up instead, which a page ends quickly. A short list of matching leads
   // is better read lead by lead, as is a General Staff member's own few thousand.
-  const walk = handle.dialect === 'sqlite' && (caller.group === 4 || caller.group === 8) && !matching?.byLeadList;
+  const walk =
+    handle.dialect === 'sqlite' &&
+    (caller.group === GROUP.staffAdmin || caller.group === GROUP.teamLeader) &&
+    !matching?.byLeadList;
   const joined = walk
     ? sql`activities a join leads not indexed on leads.id = a.lead_id`
     : sql`activities a join leads on leads.id = a.lead_id`;

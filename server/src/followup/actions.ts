@@ -8,6 +8,7 @@ import { CLOSED_STATUSES, STATUSES, type Database } from '../core/db/schema.ts';
 import { defineAction } from '../core/http/actions.ts';
 import { badRequest, conflict, notFound } from '../core/http/errors.ts';
 import { ownLeads, searchLeads } from './search.ts';
+import { GROUP } from '../core/db/groups.ts';
 
 const LEAD_NOT_FOUND = 'This lead does not exist or is not in your leads.';
 const DAY = 86_400_000;
@@ -147,7 +148,7 @@ export const getGeneralStaff = defineAction('User/GetGeneralStaff', async (_body
     .selectFrom('users')
     .select(['id', 'name'])
     .where('active', '=', 1)
-    .where('group_id', '<>', 2)
+    .where('group_id', '<>', GROUP.admin)
     .orderBy('name')
     .orderBy('id')
     .execute();
@@ -172,7 +173,7 @@ export const updateIndividualLeadForLeadTransfer = defineAction(
       if (!receiver || Number(receiver.active) !== 1) {
         throw conflict('The chosen staff member is not an active user: choose another one.');
       }
-      if (Number(receiver.group_id) === 2)
+      if (Number(receiver.group_id) === GROUP.admin)
         throw conflict('Leads cannot be transferred to an Admin: choose a staff member.');
       if (lead.assignee_id === receiverId)
         throw conflict(`This lead is already with ${receiver.name}: choose another staff member.`);

@@ -5,6 +5,7 @@ import { visibleLeads } from '../core/auth/scope.ts';
 import type { DatabaseHandle } from '../core/db/database.ts';
 import { mobileFragment, type Country } from '../core/phone.ts';
 import { selectLeadRows, toLead } from '../dashboard/lead-record.ts';
+import { GROUP } from '../core/db/groups.ts';
 
 type Viewer = Pick<Caller, 'id' | 'group'>;
 
@@ -76,11 +77,13 @@ export function matchingIdsQuery(
   // own index: testing each of them is cheaper than walking every match in the organisation
   // looking for theirs. PostgreSQL otherwise chooses by itself between its trigram indexes and
   // walking the newest leads.
-  if (!fragment || handle.dialect === 'postgres' || !indexable || caller.group === 7) {
+  if (!fragment || handle.dialect === 'postgres' || !indexable || caller.group === GROUP.generalStaff) {
     // A manager's scope (the whole pool and a team) is too wide to collect and sort: SQLite is told
     // to walk the newest leads instead, which the empty text or a common one ends quickly.
-    const walk = handle.dialect === 'sqlite' && caller.group !== 7 ? sql` not indexed` : sql``;
-    const filter = fragment ? sql` and ${containsCondition(handle, fragment, caller.group === 7)}` : sql``;
+    const walk = handle.dialect === 'sqlite' && caller.group !== GROUP.generalStaff ? sql` not indexed` : sql``;
+    const filter = fragment
+      ? sql` and ${containsCondition(handle, fragment, caller.group === GROUP.generalStaff)}`
+      : sql``;
     return sql<{ id: number }>`
       select leads.id from leads${walk}
       where ${scope}${filter}
@@ -127,16 +130,19 @@ export function ownIdsQuery(
   fragment: string,
   page: Pick<PageRequest, 'page' | 'size'>,
 ) {
-  const filter = fragment ? sql<SqlBool>` and ${containsCondition(handle, fragment, caller.group === 7)}` : sql``;
+  const filter = fragment
+    ? sql<SqlBool>` and ${containsCondition(handle, fragment, caller.group === GROUP.generalStaff)}`
+    : sql``;
   const offset = (page.page - 1) * page.size;
   // A lead an administrator handed out or added leaves their list once it leaves their scope (moved
   // on to another team), as it leaves every other list of theirs.
-  const scope = caller.group === 7 || caller.group === 2 ? sql`` : sql` and ${visibleLeads(caller)}`;
+  const scope =
+    caller.group === GROUP.generalStaff || caller.group === GROUP.admin ? sql`` : sql` and ${visibleLeads(caller)}`;
   const part = (column: 'assignee_id' | 'assigned_by_id' | 'created_by_id', limit: number) => sql`
     select leads.id, ${recency} as r from leads
     where leads.${sql.raw(column)} = ${caller.id}${scope}${filter}
     order by ${recency} desc, leads.id desc limit ${limit}`;
-  if (caller.group === 7) {
+  if (caller.group === GROUP.generalStaff) {
     return sql<{
       id: number;
     }>`select id from (${part('assignee_id', offset + page.size)}) as mine limit ${page.size} offset ${offset}`;

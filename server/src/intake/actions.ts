@@ -10,6 +10,7 @@ import { readMobile } from '../core/phone.ts';
 import { isValidEmail } from './fields.ts';
 import { downloadImportReport, listImportRows } from './report.ts';
 import { saveImportLeads } from './upload.ts';
+import { GROUP } from '../core/db/groups.ts';
 
 const duplicateMobile = (mobile: string) => conflict(`A lead with the mobile number ${mobile} is already on file.`);
 
@@ -23,7 +24,7 @@ export const saveIndividualLead = defineAction('User/SaveIndividualLead', async 
   if (email && !isValidEmail(email)) throw badRequest(`Email "${email}" is not a valid e-mail address.`);
 
   const staffId = Number(body.StaffId);
-  if (caller.group === 7) {
+  if (caller.group === GROUP.generalStaff) {
     if (!sameId(body.StaffId, caller.id))
       throw forbidden('StaffId must be your own id: your leads are assigned to you.');
   } else if (!(await activeStaffBelow(ctx.database.db, caller, [staffId])).has(staffId)) {

@@ -7,6 +7,7 @@ import { insertBatch, type ImportTarget } from './batch-insert.ts';
 import type { SheetRow } from './rows.ts';
 import { RowsReader, storedFile } from './stored-rows.ts';
 import { MAX_ENTRIES, type ZipLimits } from './zip.ts';
+import { GROUP } from '../core/db/groups.ts';
 
 /** A holder that has not written a heartbeat for this long is taken to be gone. */
 export const LEASE_MS = 30_000;
@@ -284,7 +285,7 @@ export class ImportRunner {
   async #commit(job: Job, batch: SheetRow[], header: string[] | null): Promise<{ rejected: number }> {
     const now = this.#now();
     // Leads imported by General Staff are theirs; anyone else's join the pool.
-    const assignee = job.uploaderGroup === 7 ? job.uploader_id : null;
+    const assignee = job.uploaderGroup === GROUP.generalStaff ? job.uploader_id : null;
     return writeTransaction(this.#db, async (trx) => {
       const counts = await insertBatch(trx, this.#db.dialect, job, batch, assignee, now);
       // The header heads the report of the rows left out; a resumed job has it already.

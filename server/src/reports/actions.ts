@@ -8,6 +8,7 @@ import { defineAction } from '../core/http/actions.ts';
 import { forbidden } from '../core/http/errors.ts';
 import { segmentCount } from '../dashboard/segments.ts';
 import { dayRange, todayRange, type Range } from './days.ts';
+import { GROUP } from '../core/db/groups.ts';
 
 type Viewer = Pick<Caller, 'id' | 'group'>;
 
@@ -46,7 +47,7 @@ export async function adminCounts(
   timeZone: string,
 ): Promise<AdminLeadCounts> {
   // An Admin's scope is every lead: no team term at all. A manager's is the pool and the team.
-  const team = caller.group === 2 ? null : await teamOf(db, caller);
+  const team = caller.group === GROUP.admin ? null : await teamOf(db, caller);
   const [tally, meetingCount, calls] = await Promise.all([
     tallyCounts(db, team ? { assignees: sql`(${sql.join(team)})`, pool: true } : 'all'),
     segmentCount(db, 'Meeting', caller, now),
@@ -78,13 +79,13 @@ export async function staffReport(
   caller: Viewer,
   range: Range,
 ): Promise<Record<string, StaffReportEntry>> {
-  const team = caller.group === 2 ? null : await teamOf(db, caller);
+  const team = caller.group === GROUP.admin ? null : await teamOf(db, caller);
   const staffTerm = (column: string) => (team ? inList(column, team) : sql<SqlBool>`1 = 1`);
 
   const staffQuery = db
     .selectFrom('users')
     .select(['id', 'name'])
-    .where('group_id', '<>', 2)
+    .where('group_id', '<>', GROUP.admin)
     .where(staffTerm('users.id'));
 
   // Leads the member received in the range, by the history of assignments and transfers rather
@@ -175,12 +176,12 @@ export async function staffReport(
 }
 
 export const getLeadsCountForAdmin = defineAction('User/GetLeadsCountForAdmin', async (_body, caller, ctx) => {
-  if (caller.group === 7) throw forbidden(ONLY_ADMINISTRATORS);
+  if (caller.group === GROUP.generalStaff) throw forbidden(ONLY_ADMINISTRATORS);
   return adminCounts(ctx.database.db, caller, ctx.now(), ctx.config.timeZone);
 });
 
 export const getLeadsReportForAdmin = defineAction('User/GetLeadsReportForAdmin', async (body, caller, ctx) => {
-  if (caller.group === 7) throw forbidden(ONLY_ADMINISTRATORS);
+  if (caller.group === GROUP.generalStaff) throw forbidden(ONLY_ADMINISTRATORS);
   const range = dayRange(body.FromDate, body.ToDate, ctx.config.timeZone);
   return { dictDataLeadReports: await staffReport(ctx.database.db, caller, range) };
 });

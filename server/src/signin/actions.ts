@@ -12,6 +12,7 @@ import { defineAction } from '../core/http/actions.ts';
 import { HttpError, notFound } from '../core/http/errors.ts';
 import { normaliseSignInCode } from '../team/codes.ts';
 import { failed, forgive, reserveAttempt, waitSentence } from './throttle.ts';
+import { GROUP } from '../core/db/groups.ts';
 
 const INVALID = 'Invalid credentials.';
 // What a spent one-time code leaves as the hash: no password ever matches it.
@@ -29,8 +30,8 @@ function dummyHash(params: HashParams): Promise<string> {
   return h;
 }
 
-/** The login's user type code; "0" is the Admin type, whose group is 2. */
-export const groupOfUserType = (code: string) => (code === '0' ? 2 : Number(code));
+/** The login's user type code; "0" is the Admin type, of the Admin group. */
+export const groupOfUserType = (code: string) => (code === '0' ? GROUP.admin : Number(code));
 
 export const userLogIn = defineAction('User/UserLogIn', async (body, _caller, ctx) => {
   const { db } = ctx.database;

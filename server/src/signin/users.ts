@@ -3,18 +3,24 @@ import { hashPassword, type HashParams } from '../core/auth/passwords.ts';
 import { revokeUserSessions } from '../core/auth/sessions.ts';
 import { isUniqueViolation, writeTransaction, type DatabaseHandle } from '../core/db/database.ts';
 import type { Database, GroupCode } from '../core/db/schema.ts';
+import { GROUP } from '../core/db/groups.ts';
 
 export class UserError extends Error {}
 
 export const USER_TYPES: Readonly<Record<string, GroupCode>> = {
-  Admin: 2,
-  'Staff Admin': 4,
-  'Team Leader': 8,
-  'General Staff': 7,
+  Admin: GROUP.admin,
+  'Staff Admin': GROUP.staffAdmin,
+  'Team Leader': GROUP.teamLeader,
+  'General Staff': GROUP.generalStaff,
 };
 
 // Reports-to runs Admin > Staff Admin > Team Leader > General Staff.
-const RANK: Record<GroupCode, number> = { 2: 0, 4: 1, 8: 2, 7: 3 };
+const RANK: Record<GroupCode, number> = {
+  [GROUP.admin]: 0,
+  [GROUP.staffAdmin]: 1,
+  [GROUP.teamLeader]: 2,
+  [GROUP.generalStaff]: 3,
+};
 export const MIN_PASSWORD_LENGTH = 8;
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -61,7 +67,7 @@ export async function addUser(db: Kysely<Database>, u: NewUser, now: number, par
       throw new UserError(`A ${u.type} must report to a user of a higher type than ${u.type}.`);
     }
     managerId = manager.id;
-  } else if (group !== 2) {
+  } else if (group !== GROUP.admin) {
     throw new UserError(`A ${u.type} needs a manager (--manager EMAIL).`);
   }
 

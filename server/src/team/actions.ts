@@ -25,6 +25,7 @@ import {
   visibleMember,
   type Actor,
 } from './rules.ts';
+import { GROUP } from '../core/db/groups.ts';
 
 const HISTORY_ON_PAGE = 20;
 
@@ -66,10 +67,10 @@ function toMember(r: MemberQueryRow): TeamMember {
   };
 }
 
-const canManage = (actor: Actor) => (actor.group === 2 || actor.group === 4 ? 1 : 0);
+const canManage = (actor: Actor) => (actor.group === GROUP.admin || actor.group === GROUP.staffAdmin ? 1 : 0);
 
 function teamTerm(actor: Actor) {
-  if (actor.group === 2) return sql<SqlBool>`1 = 1`;
+  if (actor.group === GROUP.admin) return sql<SqlBool>`1 = 1`;
   return sql<SqlBool>`(u.id = ${actor.id} or u.id in ${belowQuery(actor.id)})`;
 }
 
@@ -161,12 +162,12 @@ export const addTeamMember = defineAction('User/AddTeamMember', async (body, cal
   const { db } = ctx.database;
   const fields = memberFields(body);
   const group = Number(body.GroupId) as GroupCode;
-  if (caller.group === 4 && group !== 8 && group !== 7) {
+  if (caller.group === GROUP.staffAdmin && group !== GROUP.teamLeader && group !== GROUP.generalStaff) {
     throw forbidden('A Staff Admin can only add Team Leaders and General Staff.');
   }
   const managerId = Number(body.ManagerId);
   let manager = null;
-  if (group === 2) {
+  if (group === GROUP.admin) {
     if (managerId !== 0) throw badRequest('An Admin reports to nobody: send ManagerId 0.');
   } else {
     if (managerId === 0) throw badRequest(`A ${USER_TYPE_NAMES[group]} needs a manager: pick one.`);
@@ -312,7 +313,8 @@ export const deactivateTeamMember = defineAction('User/DeactivateTeamMember', as
     if (!found || !Number(found.active)) throw conflict('The chosen receiver is not an active user: pick another one.');
     if (found.id === member.id)
       throw conflict(`${member.name}'s leads cannot go to ${member.name}: pick someone else.`);
-    if (Number(found.group_id) === 2) throw conflict('Leads cannot go to an Admin: pick a staff member or the pool.');
+    if (Number(found.group_id) === GROUP.admin)
+      throw conflict('Leads cannot go to an Admin: pick a staff member or the pool.');
     if (!(await inView(db, caller, receiverId)))
       throw forbidden(`${found.name} is not in your team: pick another one.`);
     receiver = { id: Number(found.id), name: found.name };
@@ -320,7 +322,7 @@ export const deactivateTeamMember = defineAction('User/DeactivateTeamMember', as
 
   const now = ctx.now();
   const moved = await writeTransaction(ctx.database, async (trx) => {
-    if (member.group === 2 && (await activeAdminCount(trx, ctx.database.dialect === 'postgres')) <= 1) {
+    if (member.group === GROUP.admin && (await activeAdminCount(trx, ctx.database.dialect === 'postgres')) <= 1) {
       throw conflict(`${member.name} is the last active Admin: make another Admin first.`);
     }
     await trx.updateTable('users').set({ active: 0 }).where('id', '=', member.id).execute();
@@ -497,7 +499,7 @@ export const changePassword = defineAction('User/ChangePassword', async (body, c
 });
 
 export const getAuditTrail = defineAction('User/GetAuditTrail', async (body, caller, ctx) => {
-  if (caller.group !== 2) throw forbidden('Only Admins can see the whole audit trail.');
+  if (caller.group !== GROUP.admin) throw forbidden('Only Admins can see the whole audit trail.');
   const size = Number(body.PageData);
   const entries = await auditPage(ctx.database.db, {
     offset: (Number(body.Page) - 1) * size,

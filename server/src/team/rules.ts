@@ -3,18 +3,24 @@ import type { Caller } from '../core/auth/caller.ts';
 import { isBelow } from '../core/auth/scope.ts';
 import type { Database, GroupCode } from '../core/db/schema.ts';
 import { conflict, forbidden, notFound } from '../core/http/errors.ts';
+import { GROUP } from '../core/db/groups.ts';
 
 export type Actor = Pick<Caller, 'id' | 'group'>;
 
 export const USER_TYPE_NAMES: Readonly<Record<GroupCode, string>> = {
-  2: 'Admin',
-  4: 'Staff Admin',
-  8: 'Team Leader',
-  7: 'General Staff',
+  [GROUP.admin]: 'Admin',
+  [GROUP.staffAdmin]: 'Staff Admin',
+  [GROUP.teamLeader]: 'Team Leader',
+  [GROUP.generalStaff]: 'General Staff',
 };
 
 // Reports-to runs Admin > Staff Admin > Team Leader > General Staff.
-const RANK: Readonly<Record<GroupCode, number>> = { 2: 0, 4: 1, 8: 2, 7: 3 };
+const RANK: Readonly<Record<GroupCode, number>> = {
+  [GROUP.admin]: 0,
+  [GROUP.staffAdmin]: 1,
+  [GROUP.teamLeader]: 2,
+  [GROUP.generalStaff]: 3,
+};
 
 /** True when a member of `manager`'s type may have a member of `member`'s type report to them. */
 export const mayReportTo = (member: GroupCode, manager: GroupCode) => RANK[manager] < RANK[member];
@@ -45,12 +51,13 @@ export async function findMember(db: Kysely<Database>, id: number): Promise<Memb
 
 /** Who may open the team screens at all: everyone but General Staff. */
 export function checkMayViewTeam(actor: Actor): void {
-  if (actor.group === 7) throw forbidden('Only Admins, Staff Admins and Team Leaders can see the team.');
+  if (actor.group === GROUP.generalStaff)
+    throw forbidden('Only Admins, Staff Admins and Team Leaders can see the team.');
 }
 
 /** True when `targetId` is the actor or below them (an Admin sees everyone). */
 export async function inView(db: Kysely<Database>, actor: Actor, targetId: number): Promise<boolean> {
-  if (actor.group === 2 || targetId === actor.id) return true;
+  if (actor.group === GROUP.admin || targetId === actor.id) return true;
   return isBelow(db, actor, targetId);
 }
 
@@ -66,7 +73,7 @@ export async function visibleMember(db: Kysely<Database>, actor: Actor, id: numb
 /** Whether the actor may change members at all: Admins and Staff Admins. */
 export function checkMayManage(actor: Actor): void {
   checkMayViewTeam(actor);
-  if (actor.group === 8) {
+  if (actor.group === GROUP.teamLeader) {
     throw forbidden('Team Leaders can see their team but not change it; ask a Staff Admin or an Admin.');
   }
 }
@@ -81,8 +88,8 @@ export async function manageableMember(db: Kysely<Database>, actor: Actor, id: n
   checkMayManage(actor);
   const member = await findMember(db, id);
   if (!member) throw notFound('No member has this id; reload the team list.');
-  if (actor.group === 2) return member;
-  if (member.group !== 8 && member.group !== 7) throw forbidden(STAFF_ADMIN_LIMIT);
+  if (actor.group === GROUP.admin) return member;
+  if (member.group !== GROUP.teamLeader && member.group !== GROUP.generalStaff) throw forbidden(STAFF_ADMIN_LIMIT);
   if (!(await isBelow(db, actor, id))) throw forbidden(STAFF_ADMIN_LIMIT);
   return member;
 }
@@ -105,7 +112,7 @@ export async function checkManager(
       `A ${USER_TYPE_NAMES[group]} must report to a user of a higher type; ${manager.name} is a ${USER_TYPE_NAMES[manager.group]}.`,
     );
   }
-  if (actor.group !== 2 && !(await inView(db, actor, managerId))) {
+  if (actor.group !== GROUP.admin && !(await inView(db, actor, managerId))) {
     throw forbidden(`${manager.name} is not in your team: pick yourself or a manager below you.`);
   }
   return manager;
@@ -117,7 +124,7 @@ export async function checkManager(
  * already run one at a time.
  */
 export async function activeAdminCount(db: Kysely<Database>, lock: boolean): Promise<number> {
-  let q = db.selectFrom('users').select('id').where('group_id', '=', 2).where('active', '=', 1);
+  let q = db.selectFrom('users').select('id').where('group_id', '=', GROUP.admin).where('active', '=', 1);
   if (lock) q = q.forUpdate();
   return (await q.execute()).length;
 }

@@ -1,4 +1,5 @@
 import type { GroupCode } from '../db/schema.ts';
+import { GROUP } from '../db/groups.ts';
 
 /** The signed-in user a request acts for; it comes from the session, never from the body. */
 export interface Caller {
@@ -13,4 +14,4 @@ export interface Caller {
   mustChangePassword: boolean;
 }
 
-export const isAdministrator = (caller: Caller) => caller.group !== 7;
+export const isAdministrator = (caller: Caller) => caller.group !== GROUP.generalStaff;

@@ -1,6 +1,7 @@
 import type { GroupCode } from '../db/schema.ts';
 import { forbidden } from '../http/errors.ts';
 import type { Caller } from './caller.ts';
+import { GROUP } from '../db/groups.ts';
 
 /**
  * How a body names its caller. The caller always comes from the session; a body that names someone
@@ -19,7 +20,12 @@ export type CallerRule =
   /** Answered without a session. */
   | { kind: 'public' };
 
-const ROLE_KEYS = { 2: 'SiteAdmin', 4: 'StaffAdmin', 8: 'TeamLeader', 7: 'GeneralStaffId' } as const;
+const ROLE_KEYS = {
+  [GROUP.admin]: 'SiteAdmin',
+  [GROUP.staffAdmin]: 'StaffAdmin',
+  [GROUP.teamLeader]: 'TeamLeader',
+  [GROUP.generalStaff]: 'GeneralStaffId',
+} as const;
 const GENERAL_STAFF = { kind: 'key', key: 'GeneralStaffId' } as const;
 const USER = { kind: 'key', key: 'UserId' } as const;
 

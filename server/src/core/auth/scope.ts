@@ -1,6 +1,7 @@
 import { sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { Caller } from './caller.ts';
+import { GROUP } from '../db/groups.ts';
 
 /** SQL subquery of the ids of every user below `userId` (not `userId` itself). */
 export function belowQuery(userId: number): RawBuilder<number> {
@@ -29,10 +30,10 @@ export async function subtreeOf(db: Kysely<Database>, caller: Pick<Caller, 'id'>
 export function visibleLeads(caller: Pick<Caller, 'id' | 'group'>, alias = 'leads'): Expression<SqlBool> {
   const assignee = sql.ref(`${alias}.assignee_id`);
   switch (caller.group) {
-    case 2:
+    case GROUP.admin:
       return sql<SqlBool>`1 = 1`;
-    case 4:
-    case 8:
+    case GROUP.staffAdmin:
+    case GROUP.teamLeader:
       return sql<SqlBool>`(${assignee} is null or ${assignee} = ${caller.id} or ${assignee} in ${belowQuery(caller.id)})`;
     default:
       return sql<SqlBool>`${assignee} = ${caller.id}`;

@@ -1,4 +1,5 @@
 import type { ColumnType, Generated } from 'kysely';
+import type { GroupCode } from './groups.ts';
 
 // Times are epoch milliseconds on both databases (bigint on PostgreSQL, parsed back to numbers),
 // so comparisons and ranges are plain arithmetic everywhere.
@@ -6,8 +7,7 @@ type Millis = number;
 type Flag = number; // 0 | 1: PostgreSQL refuses booleans in integer columns, so flags stay integers
 type Id = Generated<number>;
 
-/** Group codes: 2 Admin, 4 Staff Admin, 8 Team Leader, 7 General Staff. */
-export type GroupCode = 2 | 4 | 8 | 7;
+export type { GroupCode };
 
 export interface UsersTable {
   id: Id;
