@@ -131,21 +131,63 @@ describe.each(databases)('the %s database', (kind) => {
     expect(rows).toHaveLength(1);
   });
 
-  it('recognises a unique violation, and nothing else as one', async () => {
-    const u = await addTestUser(h, 'unique', 'Admin');
-    const dup = h.db.insertInto('users').values({
-      name: 'x',
-      email: u.email,
-      password_hash: 'x',
-      group_id: 2,
-      manager_id: null,
-      is_real_estate: 0,
-      is_loan: 0,
-      active: 1,
-      created_at: 1,
-    });
-    const err = await dup.execute().catch((e: unknown) => e);
+  it.each([
+    [
+      "a unique index (a user's e-mail)",
+      async () => {
+        const u = await addTestUser(h, 'unique', 'Admin');
+        const dup = h.db.insertInto('users').values({
+          name: 'x',
+          email: u.email,
+          password_hash: 'x',
+          group_id: 2,
+          manager_id: null,
+          is_real_estate: 0,
+          is_loan: 0,
+          active: 1,
+          created_at: 1,
+        });
+        return dup.execute();
+      },
+    ],
+    [
+      "a primary key (an import's second outcome for the same row)",
+      async () => {
+        const u = await addTestUser(h, 'outcomes', 'Admin');
+        const file = await h.db
+          .insertInto('import_files')
+          .values({
+            uploader_id: u.id,
+            file_name: 'leads.xlsx',
+            file_size: 1,
+            company_id: 8,
+            lead_type: 'Loan',
+            is_hot: 0,
+            total_rows: 1,
+            process_complete_count: 0,
+            inserted_count: 0,
+            duplicate_count: 0,
+            rejected_count: 0,
+            file_status: 'Queued',
+            is_read: 0,
+            lease_holder: null,
+            heartbeat_at: null,
+            created_at: 1,
+            finished_at: null,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const row = { file_id: Number(file.id), row_number: 2, outcome: 'inserted' as const, reason: null };
+        await h.db.insertInto('import_rows').values(row).execute();
+        return h.db.insertInto('import_rows').values(row).execute();
+      },
+    ],
+  ])('recognises %s refusing a row as a unique violation', async (_name, clash) => {
+    const err = await clash().catch((e: unknown) => e);
     expect(isUniqueViolation(err)).toBe(true);
+  });
+
+  it('recognises nothing else as a unique violation', async () => {
     const fk = await h.db
       .insertInto('sessions')
       .values({

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DatabaseHandle } from '../src/core/db/database.ts';
 import { ImportRunner, LEASE_MS } from '../src/intake/jobs.ts';
-import { makeSheet, makeZip, multipart } from './fixtures/sheets.ts';
+import { deflatingAt, makeSheet, makeZip, multipart } from './fixtures/sheets.ts';
 import {
   addTestUser,
   build,
@@ -347,6 +347,20 @@ describe.each(databases)('spreadsheet import on %s', (kind) => {
       async () => makeZip([{ name: 'xl/worksheets/sheet1.xml', data: Buffer.alloc(40 * 1024 * 1024, 0x20) }]),
       400,
       /compressed far more than a spreadsheet can be/,
+    ],
+    [
+      // One byte more than the largest ratio a spreadsheet part may have.
+      'a part compressed just past the limit',
+      async () => makeZip([{ name: 'xl/worksheets/sheet1.xml', data: deflatingAt(100, 1, 150_000) }]),
+      400,
+      /compressed far more than a spreadsheet can be/,
+    ],
+    [
+      // Exactly at the limit is allowed: the file goes on to be read, and has no worksheet.
+      'a part compressed exactly as far as allowed, in a file without a worksheet',
+      async () => makeZip([{ name: 'xl/media/blank.bin', data: deflatingAt(100, 0, 150_000) }]),
+      400,
+      /no worksheet/,
     ],
     [
       'a zip bomb whose headers lie',

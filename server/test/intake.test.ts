@@ -199,6 +199,13 @@ describe.each(databases)('saving a lead on %s', (kind) => {
     ],
     ['a short mobile', () => ({ Mobile: '12345' }), 'admin', 400, /^Mobile "12345" is not a phone number/],
     [
+      'a mobile one digit short of the shortest',
+      () => ({ Mobile: '983001' }),
+      'admin',
+      400,
+      /^Mobile "983001" is not a (phone|mobile) number/,
+    ],
+    [
       'a digit too many',
       () => ({ Mobile: '98765 432100' }),
       'admin',
