@@ -116,7 +116,13 @@ async function startServerProcess(url: string): Promise<ServerProcess> {
   const script = process.env['QUELVO_BENCH_SERVER'] ?? fileURLToPath(new URL('./import-server.ts', import.meta.url));
   const child = fork(script, [], {
     execArgv: [...serverNodeOptions],
-    env: { ...process.env, QUELVO_DATABASE_URL: url, QUELVO_LOG_LEVEL: 'warn' },
+    // Progress is polled far more often than a person would look.
+    env: {
+      ...process.env,
+      QUELVO_DATABASE_URL: url,
+      QUELVO_LOG_LEVEL: 'warn',
+      QUELVO_RATE_LIMIT_PER_MINUTE: '1000000',
+    },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const port = await new Promise<number>((resolve, reject) => {

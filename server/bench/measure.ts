@@ -158,6 +158,10 @@ export function benchApp(handle: DatabaseHandle, now: number): Promise<App> {
   const config = loadConfig({
     QUELVO_TIME_ZONE: TIME_ZONE,
     QUELVO_WEB_ROOT: join(tmpdir(), 'quelvo-bench-no-web-root'),
+    // The benchmarks measure the queries, so a few sessions may ask far more than a person would.
+    QUELVO_RATE_LIMIT_PER_MINUTE: '1000000',
+    QUELVO_RATE_LIMIT_SEARCH_PER_MINUTE: '1000000',
+    QUELVO_RATE_LIMIT_HEAVY_PER_MINUTE: '1000000',
   });
   return buildApp({ config, database: handle, actions: allActions, log: false, now: () => now });
 }

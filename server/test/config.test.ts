@@ -32,6 +32,9 @@ describe('settings', () => {
       QUELVO_WEB_ROOT: '/srv/www',
       QUELVO_SESSION_DAYS: '7',
       QUELVO_DEFAULT_COUNTRY: 'gb',
+      QUELVO_RATE_LIMIT_PER_MINUTE: '900',
+      QUELVO_RATE_LIMIT_SEARCH_PER_MINUTE: '90',
+      QUELVO_RATE_LIMIT_HEAVY_PER_MINUTE: '9',
     });
     expect(c).toMatchObject({
       port: 9000,
@@ -44,6 +47,9 @@ describe('settings', () => {
       webRoot: '/srv/www',
       sessionDays: 7,
       defaultCountry: 'GB',
+      rateLimitPerMinute: 900,
+      rateLimitSearchPerMinute: 90,
+      rateLimitHeavyPerMinute: 9,
     });
   });
 
@@ -66,6 +72,8 @@ describe('settings', () => {
     ['QUELVO_VAPID_SUBJECT', 'ops team'],
     ['QUELVO_DEFAULT_COUNTRY', 'India'],
     ['QUELVO_DEFAULT_COUNTRY', 'XX'],
+    ['QUELVO_RATE_LIMIT_PER_MINUTE', '0'],
+    ['QUELVO_RATE_LIMIT_HEAVY_PER_MINUTE', 'many'],
   ])('refuses %s=%s with a sentence naming it', (name, value) => {
     if (name === 'QUELVO_VAPID_PUBLIC_KEY') {
       expect(() => loadConfig({ [name]: value, QUELVO_VAPID_PRIVATE_KEY: 'a'.repeat(43) })).toThrow(

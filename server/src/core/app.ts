@@ -12,6 +12,7 @@ import type { Config } from './config.ts';
 import type { DatabaseHandle } from './db/database.ts';
 import type { ActionDefinition, Services } from './http/actions.ts';
 import { PushHub } from '../feed/push/hub.ts';
+import { requestBudgets } from './http/budget.ts';
 import { forbidden, HttpError, SERVER_ERROR_MESSAGE, unauthorized } from './http/errors.ts';
 import { validationSentence } from './http/validation.ts';
 import { loggerOptions, RequestLineController } from './logging.ts';
@@ -226,11 +227,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         },
       });
 
+      // Spent once the session is known and the body read, so a search is told from a plain list.
+      const spendBudget = await requestBudgets(api, config);
+
       for (const def of options.actions) {
         if (def.kind === 'upload') {
           api.post(
             `/${def.path}`,
-            { config: { action: def.path }, onRequest: sessionHook(def.path) },
+            {
+              config: { action: def.path },
+              onRequest: sessionHook(def.path),
+              preHandler: (request) => spendBudget(request, def.path, undefined),
+            },
             async (request, reply) => {
               if (!request.isMultipart()) throw new HttpError(400, UPLOAD_TYPE);
               return def.handler(request.caller!, { ...app.services, request, reply });
@@ -256,6 +264,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
               }
               done();
             },
+            preHandler: (request) => spendBudget(request, def.path, request.body),
           },
           // The caller named in the body is checked once the body has passed validation.
           async (request, reply) => {

@@ -32,6 +32,12 @@ export interface Config {
   vapidSubject: string;
   /** Tests only: a file holding milliseconds to add to the system clock. */
   testClockFile: string | undefined;
+  /** Requests per minute a session (or, signed out, an address) may make. */
+  rateLimitPerMinute: number;
+  /** Searches per minute, within the general budget. */
+  rateLimitSearchPerMinute: number;
+  /** Staff reports and imports per minute, within the general budget. */
+  rateLimitHeavyPerMinute: number;
 }
 
 export class ConfigError extends Error {}
@@ -176,5 +182,8 @@ export function loadConfig(env: Env = process.env): Config {
     vapidSubject,
     testClockFile:
       clockFile === undefined ? undefined : isAbsolute(clockFile) ? clockFile : resolve(repoRoot, clockFile),
+    rateLimitPerMinute: wholeNumber(env, 'QUELVO_RATE_LIMIT_PER_MINUTE', 600, 1, 1_000_000),
+    rateLimitSearchPerMinute: wholeNumber(env, 'QUELVO_RATE_LIMIT_SEARCH_PER_MINUTE', 120, 1, 1_000_000),
+    rateLimitHeavyPerMinute: wholeNumber(env, 'QUELVO_RATE_LIMIT_HEAVY_PER_MINUTE', 20, 1, 1_000_000),
   };
 }

@@ -18,3 +18,17 @@ export function isApiFailure(value: unknown): value is ApiFailure {
 
 /** What a call settles with: the reply body, or the failure it rejects with. */
 export type ApiEnvelope<T> = T | ApiFailure;
+
+/** The sentence of an error body `{ "error": "…" }`, given as text or parsed; '' for anything else. */
+export function errorSentenceOf(reply: unknown): string {
+  let body = reply;
+  if (typeof reply === 'string') {
+    try {
+      body = JSON.parse(reply);
+    } catch {
+      return '';
+    }
+  }
+  const sentence = (body as { error?: unknown } | null)?.error;
+  return typeof sentence === 'string' ? sentence : '';
+}

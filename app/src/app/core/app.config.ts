@@ -8,6 +8,7 @@ import { IdlePreloading } from './idle-preloading';
 import { loadingInterceptor } from './loading.interceptor';
 import { unknownAddressFallback } from './navigation';
 import { provideAppServiceWorker, serviceWorkerBypassInterceptor } from './service-worker';
+import { requestBudgetInterceptor } from './request-budget';
 import { sessionEndInterceptor, sessionHeaderInterceptor } from './session-http';
 
 export const appConfig: ApplicationConfig = {
@@ -22,6 +23,7 @@ export const appConfig: ApplicationConfig = {
         sessionHeaderInterceptor,
         serviceWorkerBypassInterceptor,
         sessionEndInterceptor,
+        requestBudgetInterceptor,
         loadingInterceptor,
       ]),
     ),

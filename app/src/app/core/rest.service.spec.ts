@@ -7,6 +7,7 @@ import { ApiFailure } from './api-failure';
 import { LoaderService } from './loader.service';
 import { loadingInterceptor } from './loading.interceptor';
 import { RestService } from './rest.service';
+import { requestBudgetInterceptor } from './request-budget';
 import { BEARER_TOKEN_CLIENT, sessionEndInterceptor, sessionHeaderInterceptor } from './session-http';
 
 function setup(native = false) {
@@ -16,7 +17,14 @@ function setup(native = false) {
     providers: [
       ...fakes.providers,
       { provide: BEARER_TOKEN_CLIENT, useValue: native },
-      provideHttpClient(withInterceptors([sessionHeaderInterceptor, sessionEndInterceptor, loadingInterceptor])),
+      provideHttpClient(
+        withInterceptors([
+          sessionHeaderInterceptor,
+          sessionEndInterceptor,
+          requestBudgetInterceptor,
+          loadingInterceptor,
+        ]),
+      ),
       provideHttpClientTesting(),
     ],
   });
@@ -140,5 +148,38 @@ describe('RestService', () => {
     expect(plain.request.headers.has('Authorization')).toBe(false);
     plain.flush({});
     await other;
+  });
+
+  it.each([
+    [
+      'a 429 with a sentence',
+      429,
+      '{"error":"You have sent too many searches in a short time. Try again in 12 seconds."}',
+      'You have sent too many searches in a short time. Try again in 12 seconds.',
+    ],
+    ['a 429 without one', 429, '', 'The server is busy with your earlier requests. Try again in a minute.'],
+    ['a 500', 500, '{"error":"Something went wrong on the server. Please try again."}', null],
+  ])('%s: the wait is shown once, above the screen, whatever the screen', async (_name, status, body, shown) => {
+    const { rest, http, steps } = setup();
+    const call = rest.apiCall('User/GetMyLeads', { UserId: '5', Page: '1', PageData: '10', SearchStr: 'a' });
+    http.expectOne(`${TEST_ROOT}User/GetMyLeads`).flush(body, { status, statusText: 'Refused' });
+    expect((await failureOf(call)).status).toBe(status);
+    await settle();
+    const toasts = steps.filter((s) => s[0] === 'toast');
+    expect(toasts).toEqual(
+      shown ? [['toast', { message: shown, color: 'dark', position: 'top', duration: 4000 }]] : [],
+    );
+  });
+
+  it('leaves a 429 from another server, and the sign-in form's own lockout, to their callers', async () => {
+    const { rest, http, steps } = setup();
+    const other = firstValueFrom(rest.apiFullCall('https://elsewhere.test/api/x', {}));
+    http.expectOne('https://elsewhere.test/api/x').flush('{"error":"busy"}', { status: 429, statusText: 'Busy' });
+    await expect(other).rejects.toBeTruthy();
+    const login = rest.apiCall('User/UserLogIn', { EmailId: 'a@b.c', Password: 'x', UserTypeId: '7' });
+    http.expectOne(`${TEST_ROOT}User/UserLogIn`).flush('{"error":"Too many"}', { status: 429, statusText: 'Busy' });
+    expect((await failureOf(login)).status).toBe(429);
+    await settle();
+    expect(steps.filter((s) => s[0] === 'toast')).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import { HttpClient, HttpContext, HttpErrorResponse, HttpHeaders, type HttpRespo
 import { Injectable, inject } from '@angular/core';
 import type { ActionBody, ActionPath, ActionReply } from '@quelvo/contract';
 import { type Observable, firstValueFrom } from 'rxjs';
-import { ApiFailure } from './api-failure';
+import { ApiFailure, errorSentenceOf } from './api-failure';
 import { NO_SESSION_HEADER } from './session-http';
 import { ROOT_URL } from './server-base';
 
@@ -54,16 +54,7 @@ export class RestService {
 
 function toFailure(error: unknown): ApiFailure {
   if (!(error instanceof HttpErrorResponse)) return new ApiFailure(0, 'The request could not be sent.');
-  const reply: unknown = error.error;
-  let sentence = '';
-  if (typeof reply === 'string') {
-    try {
-      const parsed = JSON.parse(reply) as { error?: unknown };
-      if (typeof parsed?.error === 'string') sentence = parsed.error;
-    } catch {
-      // Not an error body of ours.
-    }
-  }
+  const sentence = typeof error.error === 'string' ? errorSentenceOf(error.error) : '';
   return new ApiFailure(
     error.status,
     sentence || (error.status === 0 ? 'No answer from the server.' : error.statusText || `HTTP ${error.status}`),
