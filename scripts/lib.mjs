@@ -87,7 +87,8 @@ export function buildServerIfChanged() {
 
 /**
  * Bundles server entry points (paths from the repository root) into `outDir`, with the import
- * reader's worker beside them. Packages are bundled too, except pg's optional native binding.
+ * reader's worker beside them. Packages are bundled too, except pg's optional native binding and the
+ * two that serve the API document.
  */
 export function bundleServer(outDir, entries) {
   const esbuild = join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'esbuild.cmd' : 'esbuild');
@@ -102,6 +103,9 @@ export function bundleServer(outDir, entries) {
     '--out-extension:.js=.mjs',
     '--entry-names=[name]',
     '--external:pg-native',
+    // These read their own files beside their sources (the docs page's scripts, the package's version).
+    '--external:@fastify/swagger',
+    '--external:@fastify/swagger-ui',
     // Unminified, so stack traces name readable lines; the map is there for a person to use,
     // since loading it at start (--enable-source-maps) costs some 60 MB.
     '--sourcemap',

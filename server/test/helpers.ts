@@ -95,6 +95,7 @@ export async function build(
     actions: allActions,
     passwordParams: TEST_HASH_PARAMS,
     log: false,
+    checkReplies: true,
     ...opts,
     database,
     config: testConfig(opts.config),

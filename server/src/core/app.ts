@@ -13,6 +13,8 @@ import type { DatabaseHandle } from './db/database.ts';
 import type { ActionDefinition, Services } from './http/actions.ts';
 import { PushHub } from '../feed/push/hub.ts';
 import { requestBudgets } from './http/budget.ts';
+import { actionSchema, apiDocs, openApi } from './http/openapi.ts';
+import { checkReplies } from './http/reply-check.ts';
 import { forbidden, HttpError, SERVER_ERROR_MESSAGE, unauthorized } from './http/errors.ts';
 import { validationSentence } from './http/validation.ts';
 import { loggerOptions, RequestLineController } from './logging.ts';
@@ -40,6 +42,8 @@ export interface AppOptions {
   push?: PushHub;
   /** Where JSON log lines go (stdout by default); `false` turns logging off. */
   log?: DestinationStream | false;
+  /** Tests: refuse a reply that breaks its contract schema or that serialising would change. */
+  checkReplies?: boolean;
 }
 
 export const BODY_LIMIT = 64 * 1024;
@@ -188,6 +192,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     );
   });
 
+  await openApi(app);
+
   const publicPaths = new Set<string>(publicActions);
   // Run for each action that needs a session, as its own route hook so that no lookup of the route's
   // settings is needed per request. The session is read from the database every time: a revoked or
@@ -216,6 +222,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         done(null, payload);
       });
 
+      if (options.checkReplies) checkReplies(api);
+      await apiDocs(api);
+
       await api.register(multipart, {
         limits: {
           fileSize: config.uploadMaxMb * 1024 * 1024,
@@ -235,6 +244,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           api.post(
             `/${def.path}`,
             {
+              ...(def.reply ? { schema: actionSchema(def.path, null, def.reply) } : {}),
               config: { action: def.path },
               onRequest: sessionHook(def.path),
               preHandler: (request) => spendBudget(request, def.path, undefined),
@@ -252,7 +262,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         api.post(
           `/${def.path}`,
           {
-            schema: { body: spec.body },
+            schema: actionSchema(def.path, spec.body, spec.reply),
             config: { action: def.path },
             onRequest: sessionHook(def.path),
             preValidation: (request, _reply, done) => {

@@ -11,6 +11,7 @@ import {
   isStorableText,
   type ImportLeadsFields,
   type ImportLeadsReply,
+  importLeadsReply,
 } from '@quelvo/contract';
 import { Value } from '@sinclair/typebox/value';
 import { checkCaller } from '../core/auth/callers.ts';
@@ -58,94 +59,98 @@ function checkFields(fields: Record<string, string>): ImportLeadsFields {
   return Value.Clean(importLeadsFields, { ...fields }) as ImportLeadsFields;
 }
 
-export const saveImportLeads = defineUpload(importLeadsPath, async (caller, ctx) => {
-  const { config } = ctx;
-  const dir = await mkdtemp(join(tmpdir(), 'quelvo-upload-'));
-  const path = join(dir, 'upload.xlsx');
-  try {
-    const fields: Record<string, string> = {};
-    let fileName: string | null = null;
+export const saveImportLeads = defineUpload(
+  importLeadsPath,
+  async (caller, ctx) => {
+    const { config } = ctx;
+    const dir = await mkdtemp(join(tmpdir(), 'quelvo-upload-'));
+    const path = join(dir, 'upload.xlsx');
     try {
-      for await (const part of ctx.request.parts()) {
-        if (part.type === 'file') {
-          const file = part as MultipartFile;
-          if (file.fieldname !== importLeadsFilePart || fileName !== null) {
-            file.file.resume();
-            throw badRequest(`Send the spreadsheet as the one file part named "${importLeadsFilePart}".`);
-          }
-          if (!isStorableText(file.filename)) {
-            file.file.resume();
-            throw badRequest(unstorableSentence('The file name'));
-          }
-          fileName = basename(file.filename || 'leads.xlsx').slice(0, 255);
-          await pipeline(file.file, createWriteStream(path));
-          if (file.file.truncated) throw new HttpError(413, `The file is larger than ${config.uploadMaxMb} MB.`);
-        } else {
-          fields[part.fieldname] = String(part.value);
-        }
-      }
-    } catch (err) {
-      throw asUploadError(err);
-    }
-    if (fileName === null) throw badRequest(`Attach the spreadsheet as the file part "${importLeadsFilePart}".`);
-    const form = checkFields(fields);
-    checkCaller(importLeadsPath, form, caller);
-
-    const { size } = await stat(path);
-    let totalRows: number;
-    try {
-      ({ totalRows } = await checkSpreadsheet(path, size, {
-        maxEntries: MAX_ENTRIES,
-        maxUnzippedBytes: config.importMaxUnzippedMb * 1024 * 1024,
-        maxRows: config.importMaxRows,
-      }));
-    } catch (err) {
-      if (err instanceof SpreadsheetError) throw badRequest(err.message);
-      throw err;
-    }
-
-    const now = ctx.now();
-    const fileId = await writeTransaction(ctx.database, async (trx) => {
-      const row = await trx
-        .insertInto('import_files')
-        .values({
-          uploader_id: caller.id,
-          file_name: fileName,
-          file_size: size,
-          company_id: Number(form.Vendor),
-          lead_type: form.LeadType,
-          is_hot: form.IsHotLead === '1' ? 1 : 0,
-          total_rows: totalRows,
-          process_complete_count: 0,
-          inserted_count: 0,
-          duplicate_count: 0,
-          repeated_count: 0,
-          rejected_count: 0,
-          file_status: 'Queued',
-          is_read: 0,
-          lease_holder: null,
-          heartbeat_at: null,
-          created_at: now,
-          finished_at: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const id = Number(row.id);
-      const fh = await open(path, 'r');
+      const fields: Record<string, string> = {};
+      let fileName: string | null = null;
       try {
-        for (let seq = 0, pos = 0; pos < size; seq++, pos += CHUNK_BYTES) {
-          const buf = Buffer.alloc(Math.min(CHUNK_BYTES, size - pos));
-          await fh.read(buf, 0, buf.length, pos);
-          await trx.insertInto('import_file_chunks').values({ file_id: id, seq, data: buf }).execute();
+        for await (const part of ctx.request.parts()) {
+          if (part.type === 'file') {
+            const file = part as MultipartFile;
+            if (file.fieldname !== importLeadsFilePart || fileName !== null) {
+              file.file.resume();
+              throw badRequest(`Send the spreadsheet as the one file part named "${importLeadsFilePart}".`);
+            }
+            if (!isStorableText(file.filename)) {
+              file.file.resume();
+              throw badRequest(unstorableSentence('The file name'));
+            }
+            fileName = basename(file.filename || 'leads.xlsx').slice(0, 255);
+            await pipeline(file.file, createWriteStream(path));
+            if (file.file.truncated) throw new HttpError(413, `The file is larger than ${config.uploadMaxMb} MB.`);
+          } else {
+            fields[part.fieldname] = String(part.value);
+          }
         }
-      } finally {
-        await fh.close();
+      } catch (err) {
+        throw asUploadError(err);
       }
-      return id;
-    });
-    wakeImportRunners();
-    return { fileId, fileStatus: 'Queued', totalRows } satisfies ImportLeadsReply;
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
-});
+      if (fileName === null) throw badRequest(`Attach the spreadsheet as the file part "${importLeadsFilePart}".`);
+      const form = checkFields(fields);
+      checkCaller(importLeadsPath, form, caller);
+
+      const { size } = await stat(path);
+      let totalRows: number;
+      try {
+        ({ totalRows } = await checkSpreadsheet(path, size, {
+          maxEntries: MAX_ENTRIES,
+          maxUnzippedBytes: config.importMaxUnzippedMb * 1024 * 1024,
+          maxRows: config.importMaxRows,
+        }));
+      } catch (err) {
+        if (err instanceof SpreadsheetError) throw badRequest(err.message);
+        throw err;
+      }
+
+      const now = ctx.now();
+      const fileId = await writeTransaction(ctx.database, async (trx) => {
+        const row = await trx
+          .insertInto('import_files')
+          .values({
+            uploader_id: caller.id,
+            file_name: fileName,
+            file_size: size,
+            company_id: Number(form.Vendor),
+            lead_type: form.LeadType,
+            is_hot: form.IsHotLead === '1' ? 1 : 0,
+            total_rows: totalRows,
+            process_complete_count: 0,
+            inserted_count: 0,
+            duplicate_count: 0,
+            repeated_count: 0,
+            rejected_count: 0,
+            file_status: 'Queued',
+            is_read: 0,
+            lease_holder: null,
+            heartbeat_at: null,
+            created_at: now,
+            finished_at: null,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const id = Number(row.id);
+        const fh = await open(path, 'r');
+        try {
+          for (let seq = 0, pos = 0; pos < size; seq++, pos += CHUNK_BYTES) {
+            const buf = Buffer.alloc(Math.min(CHUNK_BYTES, size - pos));
+            await fh.read(buf, 0, buf.length, pos);
+            await trx.insertInto('import_file_chunks').values({ file_id: id, seq, data: buf }).execute();
+          }
+        } finally {
+          await fh.close();
+        }
+        return id;
+      });
+      wakeImportRunners();
+      return { fileId, fileStatus: 'Queued', totalRows } satisfies ImportLeadsReply;
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  },
+  importLeadsReply,
+);

@@ -1,4 +1,5 @@
 import type { ActionBody, ActionPath, ActionReply } from '@quelvo/contract';
+import type { TSchema } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Caller } from '../auth/caller.ts';
 import type { HashParams } from '../auth/passwords.ts';
@@ -36,7 +37,13 @@ export type ActionDefinition =
       path: ActionPath;
       handler: (body: unknown, caller: Caller | null, ctx: ActionContext) => Promise<unknown>;
     }
-  | { kind: 'upload'; path: string; handler: (caller: Caller, ctx: ActionContext) => Promise<unknown> };
+  | {
+      kind: 'upload';
+      path: string;
+      handler: (caller: Caller, ctx: ActionContext) => Promise<unknown>;
+      /** Schema of its 2xx reply, which then also fixes how the reply is serialised. */
+      reply?: TSchema;
+    };
 
 /** One server action: its path (which fixes its body and reply types) and its handler. */
 export function defineAction<P extends ActionPath>(path: P, handler: ActionHandler<P>): ActionDefinition {
@@ -55,6 +62,7 @@ export function defineAction<P extends ActionPath>(path: P, handler: ActionHandl
 export function defineUpload(
   path: string,
   handler: (caller: Caller, ctx: ActionContext) => Promise<unknown>,
+  reply?: TSchema,
 ): ActionDefinition {
-  return { kind: 'upload', path, handler };
+  return { kind: 'upload', path, handler, ...(reply ? { reply } : {}) };
 }
