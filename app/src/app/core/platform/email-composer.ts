@@ -9,7 +9,8 @@ export interface EmailComposer {
 class CapacitorEmailComposer implements EmailComposer {
   async compose(to: string): Promise<void> {
     const { EmailComposer } = await import('capacitor-email-composer');
-    await EmailComposer.open({ to: [to] });
+    // As mailto: does: nothing written for the user, and plain text rather than the plugin's HTML.
+    await EmailComposer.open({ to: [to], subject: '', body: '', isHtml: false });
   }
 }
 

@@ -60,6 +60,8 @@ export class StaffPickerComponent implements ControlValueAccessor {
   readonly title = input(' Select Staff ');
   /** What the field shows before a choice. */
   readonly placeholder = input('');
+  /** The required field's name, drawn above the chosen member. */
+  readonly label = input('');
   /** Prefix of the data-testid attributes of the field, the search box and the rows. */
   readonly testId = input('staff-picker');
   readonly picked = output<StaffMember>();

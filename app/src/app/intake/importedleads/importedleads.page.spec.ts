@@ -5,7 +5,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { vi } from 'vitest';
 import { type Step, TEST_ROOT, sessionFakes, settle } from '../../../testing/fakes';
 import { type ImportedFile, ImportedleadsPage, statusColor } from './importedleads.page';
-import { easeInOutQuart, ringFontSize, ringFraction } from './progress-ring.component';
+import { easeInOutQuart, ringFontSize, ringFraction, ringText } from './progress-ring.component';
 
 const URL = `${TEST_ROOT}User/ListImportedExcelList`;
 const file = (
@@ -49,6 +49,15 @@ describe('imported file rows', () => {
   it('shrinks a long centre text to the width of a short one', () => {
     expect([ringFontSize('0/0'), ringFontSize('37/12')]).toEqual([18, 18]);
     expect(ringFontSize('60000/60000') * 11).toBeCloseTo(18 * 5, 0);
+  });
+
+  it.each([
+    [37, 120, ['37/120'], 15],
+    [1234, 1234, ['1234', '/1234'], 18],
+    [123456, 123456, ['123456', '/123456'], 12.9],
+    [0, 5000000, ['0', '/5000000'], 11.3],
+  ])('draws %i/%i as %j, no smaller than a tenth of the ring', (current, max, lines, fontSize) => {
+    expect(ringText(current, max)).toEqual({ lines, fontSize });
   });
 });
 

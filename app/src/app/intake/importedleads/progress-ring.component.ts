@@ -33,6 +33,19 @@ export function ringFontSize(label: string): number {
     : Math.round((FULL_SIZE * WIDEST_FULL_SIZE * 10) / label.length) / 10;
 }
 
+// Below this the one-line text is too small to read at the ring's size; it then breaks after the count.
+const SMALLEST_ONE_LINE = 12;
+
+/** The centre text as drawn: "current/max" on one line, or on two once that would be too small. */
+export function ringText(current: number, max: number): { lines: string[]; fontSize: number } {
+  const label = `${current}/${max}`;
+  const oneLine = ringFontSize(label);
+  if (oneLine >= SMALLEST_ONE_LINE) return { lines: [label], fontSize: oneLine };
+  const lines = [`${current}`, `/${max}`];
+  const longest = lines.reduce((a, b) => (b.length > a.length ? b : a));
+  return { lines, fontSize: ringFontSize(longest) };
+}
+
 /**
  * A full-circle ring that fills clockwise from the top to `current` out of `max`, with rounded
  * ends, easing to each new value, and "current/max" in its centre.
@@ -54,8 +67,10 @@ export function ringFontSize(label: string): number {
           transform="rotate(-90 50 50)"
         />
       }
-      <text x="50" y="50" dominant-baseline="central" text-anchor="middle" [attr.font-size]="fontSize()">
-        {{ label() }}
+      <text x="50" y="50" dominant-baseline="central" text-anchor="middle" [attr.font-size]="text().fontSize">
+        @for (line of text().lines; track $index) {
+          <tspan x="50" [attr.y]="lineY($index)">{{ line }}</tspan>
+        }
       </text>
     </svg>
   `,
@@ -93,11 +108,16 @@ export class ProgressRingComponent {
   protected readonly radius = RADIUS;
   protected readonly circumference = RING_CIRCUMFERENCE;
   readonly label = computed(() => `${this.current()}/${this.max()}`);
-  /** Long counts shrink so that they stay inside the ring. */
-  readonly fontSize = computed(() => ringFontSize(this.label()));
+  /** Long counts shrink, and break onto two lines, so that they stay inside the ring and readable. */
+  readonly text = computed(() => ringText(this.current(), this.max()));
   /** The fraction drawn right now, moving towards the target. */
   readonly shown = signal(0);
   private frame = 0;
+
+  protected lineY(index: number): number {
+    const { lines, fontSize } = this.text();
+    return 50 + (index - (lines.length - 1) / 2) * fontSize * 1.1;
+  }
 
   constructor() {
     effect(() => {

@@ -14,7 +14,7 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { companies, defaultCompanyCode, leadTypes } from '@quelvo/contract/vocabulary';
 import { addIcons } from 'ionicons';
-import { trashOutline } from 'ionicons/icons';
+import { documentAttachOutline, trashOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { NOT_COUNTED } from '../../core/loading.interceptor';
 import { ROOT_URL } from '../../core/server-base';
@@ -84,7 +84,7 @@ export class ImportleadPage {
   });
 
   constructor() {
-    addIcons({ trashOutline });
+    addIcons({ documentAttachOutline, trashOutline });
   }
 
   async fileChanged(files: FileList | readonly File[] | null | undefined): Promise<void> {
