@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -235,6 +236,15 @@ export async function apiSignIn(request: APIRequestContext, baseURL: string, ema
     .find((h) => h.name.toLowerCase() === 'set-cookie' && h.value.startsWith('quelvo_session='));
   expect(cookie, 'the session cookie of the sign-in reply').toBeTruthy();
   return { user: { id: user!.id, name: user!.name }, cookie: cookie!.value.split(';')[0]! };
+}
+
+/** Runs axe-core on the page as it is now; a serious or critical violation fails the journey. */
+export async function expectAccessible(page: Page, what: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const found = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  expect(found, `serious or critical accessibility violations on ${what}`).toEqual([]);
 }
 
 interface Fixtures {

@@ -8,6 +8,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { environment } from '../../environments/environment';
 import { backKeyAction, isNewerVersion } from './back-key-policy';
+import { nameDialogsByTitle } from './dialog-names';
 import { Overlays } from './overlays';
 import { APP_EXIT, APP_STORE, BACK_KEY, NETWORK_WATCH, STATUS_BAR, type Unsubscribe } from './platform';
 import { RestService } from './rest.service';
@@ -48,6 +49,7 @@ export class AppShell {
   }
 
   initializeApp(): void {
+    nameDialogsByTitle(document);
     void this.platform.ready().then(() => this.platformReady());
     this.unregisterBackKey = this.backKey.register(10, () => void this.backKeyPressed());
     // Requests wait for the stored token, so the first screen's calls already carry it.

@@ -1,0 +1,36 @@
+import { nameDialogsByTitle } from './dialog-names';
+
+describe('nameDialogsByTitle', () => {
+  const FORM = '<ion-header><ion-toolbar><ion-title> Add Lead </ion-title></ion-toolbar></ion-header>';
+
+  function modal(html: string, wrapperAttrs = ''): { el: HTMLElement; dialog: HTMLElement } {
+    const el = document.createElement('ion-modal');
+    el.innerHTML = html;
+    el.attachShadow({ mode: 'open' }).innerHTML =
+      `<div class="modal-wrapper" role="dialog" ${wrapperAttrs}><slot></slot></div>`;
+    document.body.append(el);
+    return { el, dialog: el.shadowRoot!.querySelector('[role="dialog"]')! };
+  }
+  const present = (el: HTMLElement) => el.dispatchEvent(new CustomEvent('ionModalWillPresent', { bubbles: true }));
+
+  it.each([
+    ['a form', FORM, '', 'Add Lead'],
+    ['an already named dialog', FORM, 'aria-label="Pick a time"', 'Pick a time'],
+    ['a dialog without a header', '<ion-content><ion-title>Loose</ion-title></ion-content>', '', null],
+  ])('names %s after its header title, or leaves it', (_what, html, attrs, named) => {
+    const stop = nameDialogsByTitle(document);
+    const { el, dialog } = modal(html, attrs);
+    present(el);
+    expect(dialog.getAttribute('aria-label')).toBe(named);
+    stop();
+    el.remove();
+  });
+
+  it('names nothing once stopped', () => {
+    nameDialogsByTitle(document)();
+    const { el, dialog } = modal(FORM);
+    present(el);
+    expect(dialog.hasAttribute('aria-label')).toBe(false);
+    el.remove();
+  });
+});
