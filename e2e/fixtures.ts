@@ -90,6 +90,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         QUELVO_DEMO: '1',
         QUELVO_DEMO_PASSWORD: demoPassword,
         QUELVO_LOG_LEVEL: 'warn',
+        // Every journey of a worker signs in from this one address, which a person never does.
+        QUELVO_RATE_LIMIT_PER_MINUTE: '10000',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -240,6 +242,10 @@ export async function apiSignIn(request: APIRequestContext, baseURL: string, ema
 
 /** Runs axe-core on the page as it is now; a serious or critical violation fails the journey. */
 export async function expectAccessible(page: Page, what: string): Promise<void> {
+  // Colours are judged once transitions are over; spinners that turn for ever are no transition.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
   const { violations } = await new AxeBuilder({ page }).analyze();
   const found = violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

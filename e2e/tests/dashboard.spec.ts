@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { apiSignIn, expect, signIn, test } from '../fixtures.ts';
+import { apiSignIn, expect, expectAccessible, signIn, test } from '../fixtures.ts';
 
 const pressBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 
@@ -34,6 +34,8 @@ test('a General Staff member sees five segments with the server counts and works
       await expect(page.getByTestId(`dashboard-count-${i}`)).toHaveText(String(expected[i]));
     }
     await expect(page.locator('ion-fab-button').filter({ visible: true })).toHaveCount(2);
+    await expect(page.getByTestId('lead-row-0-0')).toBeVisible();
+    await expectAccessible(page, 'the dashboard');
   });
 
   await test.step('a later new lead only warns', async () => {
@@ -52,6 +54,7 @@ test('a General Staff member sees five segments with the server counts and works
     await expect(page.getByText('Staff Activities')).toBeVisible();
     await expect(page.getByTestId('history-entry').first()).toBeVisible();
     await expect(page.getByTestId('no-activities')).toHaveCount(0);
+    await expectAccessible(page, 'the timeline');
   });
 
   await test.step('the back key returns to the dashboard', async () => {

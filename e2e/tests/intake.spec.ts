@@ -1,6 +1,6 @@
 import { request as playwrightRequest, type Page } from '@playwright/test';
 import ExcelJS from 'exceljs';
-import { apiSignIn, expect, signIn, test } from '../fixtures.ts';
+import { apiSignIn, expect, expectAccessible, signIn, test } from '../fixtures.ts';
 
 /** A mobile number no other lead on this server has. */
 function uniqueMobile(): string {
@@ -43,6 +43,8 @@ test('an Admin adds a lead for a staff member, who then sees it under New Leads'
   await page.goto('/menu/dashboard/0');
   await page.getByTestId('dashboard-add').click();
   await expect(page.getByTestId('page-title').filter({ hasText: 'Add Lead' })).toBeVisible();
+  await expect(page.getByTestId('savelead-staff')).toBeVisible();
+  await expectAccessible(page, 'the Add Lead form');
   await pickStaff(page, 'savelead-staff', staffName);
   await page.getByTestId('savelead-name').locator('input').fill(leadName);
   await page.getByTestId('savelead-mobile').locator('input').fill(uniqueMobile());

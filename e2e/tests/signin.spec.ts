@@ -2,6 +2,7 @@ import {
   apiSignIn,
   demoPassword,
   expect,
+  expectAccessible,
   fillLogin,
   openMenu,
   signIn,
@@ -27,12 +28,15 @@ for (const { email, userType, lands } of landings) {
 
 test('a wrong password shows "Invalid Credentials" and keeps the form', async ({ page }) => {
   await page.goto('/login');
+  await expect(page.getByTestId('login-submit')).toBeVisible();
+  await expectAccessible(page, 'the login screen');
   await fillLogin(page, 'staff1@quelvo.test', 'General Staff', `${demoPassword}-wrong`);
   const reply = await submitLogin(page);
   expect(reply.status()).toBe(404);
   await expect(page.locator('ion-toast').getByText('Invalid Credentials', { exact: true })).toBeVisible();
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.getByTestId('login-email').locator('input')).toHaveValue('staff1@quelvo.test');
+  await expectAccessible(page, 'the login screen with its toast');
 });
 
 test('a stopped server shows the persistent "Connection Error" toast', async ({ page, ownServer }) => {

@@ -81,7 +81,14 @@ export async function openTestDatabase(
 
 export function testConfig(overrides: Partial<Config> = {}): Config {
   return {
-    ...loadConfig({ QUELVO_TIME_ZONE: 'Asia/Kolkata', QUELVO_WEB_ROOT: join(tmpdir(), 'quelvo-no-web-root') }),
+    ...loadConfig({
+      QUELVO_TIME_ZONE: 'Asia/Kolkata',
+      QUELVO_WEB_ROOT: join(tmpdir(), 'quelvo-no-web-root'),
+      // One test asks in a second what a person asks in an hour; the budgets have tests of their own.
+      QUELVO_RATE_LIMIT_PER_MINUTE: '100000',
+      QUELVO_RATE_LIMIT_SEARCH_PER_MINUTE: '100000',
+      QUELVO_RATE_LIMIT_HEAVY_PER_MINUTE: '100000',
+    }),
     ...overrides,
   };
 }

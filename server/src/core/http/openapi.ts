@@ -13,6 +13,7 @@ import {
   publicActions,
   reportsActions,
   signinActions,
+  teamActions,
 } from '@quelvo/contract';
 import { type TSchema, Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifySchema } from 'fastify';
@@ -27,12 +28,12 @@ const FEATURES: Record<string, Record<string, unknown>> = {
   intake: { ...intakeActions, [importLeadsPath]: null },
   reports: reportsActions,
   feed: feedActions,
+  team: teamActions,
 };
 
 function featureOf(path: string): string {
-  const found = Object.entries(FEATURES).find(([, group]) => path in group);
-  if (!found) throw new Error(`No feature holds the action ${path}.`);
-  return found[0];
+  // A feature added to the contract but not named here is still documented, under "other".
+  return Object.entries(FEATURES).find(([, group]) => path in group)?.[0] ?? 'other';
 }
 
 const errorReply = (description: string) => Type.Object({ error: Type.String() }, { description });
