@@ -70,8 +70,55 @@ test('phone screenshots of the bell at 100 notices, a lead without e-mail, the i
     expect((await res.json()).totalUnreadCount).toBeGreaterThanOrEqual(100);
   });
 
-  await test.step('the bell at 99+ stays visible, and says its count', async () => {
+  await test.step('more reminders than a screen holds', async () => {
+    const found = await staffApi.post(`${baseURL}/api/User/GetMyLeads`, {
+      data: { UserId: staff.id, GroupId: '7', Page: '1', PageData: '10', SearchStr: 'Notice' },
+    });
+    const tomorrow = new Date(Date.now() + 86_400_000);
+    const day = [tomorrow.getDate(), tomorrow.getMonth() + 1].map((n) => String(n).padStart(2, '0')).join('/');
+    for (const lead of (await found.json()).bulkLeads as { leadId: number }[]) {
+      const saved = await staffApi.post(`${baseURL}/api/User/SaveLeadActivity`, {
+        data: {
+          IsStatus: '3',
+          Date: `${day}/${tomorrow.getFullYear()}`,
+          Time: '10:30',
+          Note: 'Call back tomorrow',
+          LeadId: lead.leadId,
+          GeneralStaffId: staff.id,
+          Stage: 0,
+        },
+      });
+      expect(saved.status(), await saved.text()).toBe(200);
+    }
+  });
+
+  await test.step('the last reminder clears the floating buttons', async () => {
     await signIn(page, 'staff6@quelvo.test', 'General Staff');
+    await page.getByTestId('dashboard-tab-3').click();
+    const rows = page.locator('[data-testid^="lead-row-3-"]');
+    await expect(rows.first()).toBeInViewport();
+    const total = Number(await page.getByTestId('dashboard-count-3').innerText());
+    expect(total).toBeGreaterThan(10);
+    const toEnd = () =>
+      page
+        .locator('app-korvanedashboard ion-content')
+        .evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+    // The end of the first page asks for the next one; the list's real end comes after it.
+    await toEnd();
+    await expect(rows).toHaveCount(total);
+    await toEnd();
+    const last = rows.last();
+    await expect(last).toBeInViewport({ ratio: 1 });
+    const row = (await last.boundingBox())!;
+    const fabs = page.locator('ion-fab-button').filter({ visible: true });
+    for (const fab of await fabs.all()) {
+      const box = (await fab.boundingBox())!;
+      expect(overlap(row, box), 'a floating button over the last row').toBe(0);
+    }
+    await page.screenshot({ path: join(folder, 'reminders-end.png') });
+  });
+
+  await test.step('the bell at 99+ stays visible, and says its count', async () => {
     const bell = page.getByTestId('menu-bell');
     await expect(page.getByTestId('menu-badge')).toHaveText('99+');
     await expect(bell).toHaveAttribute('aria-label', 'Notifications, 99+ unread');

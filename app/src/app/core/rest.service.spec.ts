@@ -171,7 +171,7 @@ describe('RestService', () => {
     );
   });
 
-  it('leaves a 429 from another server, and the sign-in form's own lockout, to their callers', async () => {
+  it("leaves a 429 from another server, and the sign-in form's own lockout, to their callers", async () => {
     const { rest, http, steps } = setup();
     const other = firstValueFrom(rest.apiFullCall('https://elsewhere.test/api/x', {}));
     http.expectOne('https://elsewhere.test/api/x').flush('{"error":"busy"}', { status: 429, statusText: 'Busy' });
