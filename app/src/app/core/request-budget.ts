@@ -1,9 +1,9 @@
 import { HttpErrorResponse, type HttpInterceptorFn } from '@angular/common/http';
 import { inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { tap } from 'rxjs';
 import { errorSentenceOf } from './api-failure';
 import { ROOT_URL } from './server-base';
+import { Toasts } from './ui/toast';
 
 const FALLBACK = 'The server is busy with your earlier requests. Try again in a minute.';
 // The sign-in form shows its own lockout, with the same sentence, in a toast that stays.
@@ -15,16 +15,14 @@ const SHOWN_BY_ITS_SCREEN = 'User/UserLogIn';
  */
 export const requestBudgetInterceptor: HttpInterceptorFn = (request, next) => {
   const rootUrl = inject(ROOT_URL);
-  const toasts = inject(ToastController);
+  const toasts = inject(Toasts);
   return next(request).pipe(
     tap({
       error: (error: unknown) => {
         if (!(error instanceof HttpErrorResponse) || error.status !== 429 || !request.url.startsWith(rootUrl)) return;
         if (request.url === rootUrl + SHOWN_BY_ITS_SCREEN) return;
         const message = errorSentenceOf(error.error) || FALLBACK;
-        void toasts
-          .create({ message, color: 'dark', position: 'top', duration: 4000 })
-          .then((toast) => toast.present());
+        void toasts.showAbove(message, 'dark', 4000);
       },
     }),
   );

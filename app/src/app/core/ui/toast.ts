@@ -22,6 +22,12 @@ export class Toasts {
     await toast.present();
   }
 
+  /** At the top, above any toast of the screen itself, for a word from the server about every screen. */
+  async showAbove(message: string, color: ToastColor, ms: number): Promise<void> {
+    const toast = await (await this.controller()).create({ message, color, position: 'top', duration: ms });
+    await toast.present();
+  }
+
   /** Stays until its "Ok" is tapped, for a message the user must not miss. */
   async showPersistent(header: string, message: string, color: ToastColor): Promise<void> {
     const toast = await (
