@@ -4,7 +4,8 @@ describe('nameDialogsByTitle', () => {
   const FORM = '<ion-header><ion-toolbar><ion-title> Add Lead </ion-title></ion-toolbar></ion-header>';
 
   function modal(html: string, wrapperAttrs = ''): { el: HTMLElement; dialog: HTMLElement } {
-    const el = document.createElement('ion-modal');
+    // A plain host: once Ionic's own element is defined it brings a shadow root of its own.
+    const el = document.createElement('div');
     el.innerHTML = html;
     el.attachShadow({ mode: 'open' }).innerHTML =
       `<div class="modal-wrapper" role="dialog" ${wrapperAttrs}><slot></slot></div>`;
