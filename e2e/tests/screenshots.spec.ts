@@ -19,6 +19,8 @@ test('phone screenshots of the login screen and the open menu', async ({ page })
   });
 });
 
+let added = 0;
+
 /** Adds a lead for a staff member through the API, as an Admin's Add Lead form does. */
 async function addLead(
   request: APIRequestContext,
@@ -27,7 +29,8 @@ async function addLead(
   staffId: number,
   fields: { name: string; email?: string },
 ) {
-  const mobile = `8${String(Date.now()).slice(-6)}${String(Math.floor(Math.random() * 1000)).padStart(3, '0')}`;
+  // 98… is a mobile range; the time and a counter keep each number new on this server.
+  const mobile = `98${String(Date.now()).slice(-5)}${String(++added % 1000).padStart(3, '0')}`;
   const res = await request.post(`${baseURL}/api/User/SaveIndividualLead`, {
     data: {
       DataId: 0,
