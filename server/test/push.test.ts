@@ -345,6 +345,51 @@ describe.each(databases)('pushes on %s', (kind) => {
     expect((await deliveries()).filter((d) => d.channel === 'fcm')).toEqual([]);
   });
 
+  it('forgets a phone token that FCM reports unregistered, and drops phone pushes while FCM is off', async () => {
+    const phone = createHttpServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        res.setHeader('content-type', 'application/json');
+        if (req.url === '/token') res.end('{"access_token":"a","expires_in":3600}');
+        else {
+          res.statusCode = 404;
+          res.end('{"error":{"status":"NOT_FOUND","details":[{"errorCode":"UNREGISTERED"}]}}');
+        }
+      });
+    });
+    const port = await listen(phone);
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const account = {
+      projectId: 'quelvo-test',
+      clientEmail: 'push@quelvo-test.iam.gserviceaccount.com',
+      privateKey,
+      tokenUri: `http://127.0.0.1:${port}/token`,
+    };
+    const keys = await app.services.push.keys();
+    const web = new WebPushChannel(keys, 'mailto:ops@quelvo.test', agent);
+    try {
+      const token = await tokenFor(app, staff, USER_TYPE_CODES['General Staff']);
+      await post(app, 'User/UpdateDeviceToken', { FCMToken: 'phone-gone' }, token);
+      await addNotice(staff);
+      // Without a service account the phone's delivery is dropped, and the token is kept.
+      const off = new PushSender({ database: h, web, fcm: null, now: () => clock });
+      await off.tick();
+      await off.stop();
+      expect(await deliveries()).toEqual([]);
+      expect((await session(token)).fcm_token).toBe('phone-gone');
+
+      await addNotice(staff);
+      const fcm = new FcmChannel(account, { base: `http://127.0.0.1:${port}`, now: () => clock });
+      const on = new PushSender({ database: h, web, fcm, now: () => clock });
+      await on.tick();
+      await on.stop();
+      expect(await deliveries()).toEqual([]);
+      expect((await session(token)).fcm_token).toBe('');
+    } finally {
+      await new Promise((r) => phone.close(r));
+    }
+  });
+
   it('refuses a subscription whose endpoint is not https', async () => {
     const token = await tokenFor(app, staff, USER_TYPE_CODES['General Staff']);
     const res = await post(
