@@ -118,10 +118,11 @@ export async function openApi(app: FastifyInstance): Promise<void> {
         title: 'Quelvo lead server',
         version: '3.0.1',
         description:
-          'Every action is a POST of a JSON body to /api/<action>, except the spreadsheet upload, which is ' +
-          'multipart form data. A failure answers { "error": "<sentence>" } with its status. A native client ' +
-          'signs in with the header X-Quelvo-Client: native and gets a bearer token in the reply; the web app ' +
-          `gets the HttpOnly cookie ${SESSION_COOKIE} instead.`,
+          // Markdown: the code spans keep "<action>" and "<sentence>" from being read as markup.
+          'Every action is a POST of a JSON body to `/api/<action>`, except the spreadsheet upload, which is ' +
+          'multipart form data. A failure answers `{ "error": "<sentence>" }` with its status. A native client ' +
+          'signs in with the header `X-Quelvo-Client: native` and gets a bearer token in the reply; the web app ' +
+          `gets the HttpOnly cookie \`${SESSION_COOKIE}\` instead.`,
       },
       components: {
         securitySchemes: {
