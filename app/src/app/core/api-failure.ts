@@ -4,12 +4,24 @@
  */
 export class ApiFailure extends Error {
   readonly status: number;
+  /** The server's own sentence, when its reply carried one (`{ "error": "…" }`). */
+  readonly sentence: string | null;
 
-  constructor(status: number, message: string) {
+  constructor(status: number, message: string, sentence: string | null = null) {
     super(message);
     this.name = 'ApiFailure';
     this.status = status;
+    this.sentence = sentence;
   }
+}
+
+/**
+ * A form's failure text, with the server's reason beneath it when the server refused the form
+ * with one (a 4xx): the user then knows what to change. Other failures keep the text alone.
+ */
+export function withReason(text: string, failure: unknown): string {
+  const f = failure instanceof ApiFailure ? failure : null;
+  return f?.sentence && f.status >= 400 && f.status < 500 ? `${text}\n${f.sentence}` : text;
 }
 
 export function isApiFailure(value: unknown): value is ApiFailure {

@@ -57,6 +57,10 @@ const signedIn: Routes = [
     loadChildren: () => import('../intake/importedleads/importedleads.module').then((m) => m.ImportedleadsPageModule),
   },
   {
+    path: 'importedrows',
+    loadChildren: () => import('../intake/importedrows/importedrows.module').then((m) => m.ImportedrowsPageModule),
+  },
+  {
     path: 'allleads',
     loadChildren: () => import('../reports/allleads/allleads.module').then((m) => m.AllleadsPageModule),
   },

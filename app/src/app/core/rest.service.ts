@@ -24,6 +24,25 @@ export class RestService {
     return this.post(path, body, new HttpHeaders({ 'Content-Type': 'application/json' }));
   }
 
+  /** Posts a JSON body to an action that answers with a file, and settles with the file's bytes. */
+  async download<P extends ActionPath>(path: P, body: ActionBody<P>): Promise<Blob> {
+    try {
+      return await firstValueFrom(
+        this.http.post(this.rootURL + path, JSON.stringify(body), {
+          headers: new HttpHeaders({ 'Content-Type': 'application/json' }),
+          responseType: 'blob',
+        }),
+      );
+    } catch (error) {
+      // An error body arrives as a blob too; its sentence is read back out of it.
+      if (error instanceof HttpErrorResponse && error.error instanceof Blob) {
+        const text = await error.error.text().catch(() => '');
+        throw toFailure(new HttpErrorResponse({ error: text, status: error.status, statusText: error.statusText }));
+      }
+      throw toFailure(error);
+    }
+  }
+
   /** Posts to any address; the session's credentials never travel with it. */
   apiFullCall(address: string, body: unknown): Observable<unknown> {
     return this.http.post(address, body, { context: new HttpContext().set(NO_SESSION_HEADER, true) });
@@ -52,11 +71,13 @@ export class RestService {
   }
 }
 
-function toFailure(error: unknown): ApiFailure {
+/** The failure a request ended with, as every screen sees failures. */
+export function toFailure(error: unknown): ApiFailure {
   if (!(error instanceof HttpErrorResponse)) return new ApiFailure(0, 'The request could not be sent.');
   const sentence = typeof error.error === 'string' ? errorSentenceOf(error.error) : '';
   return new ApiFailure(
     error.status,
     sentence || (error.status === 0 ? 'No answer from the server.' : error.statusText || `HTTP ${error.status}`),
+    sentence || null,
   );
 }

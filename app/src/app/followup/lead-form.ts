@@ -1,4 +1,5 @@
 import type { WritableSignal } from '@angular/core';
+import { withReason } from '../core/api-failure';
 import type { Toasts } from '../core/ui';
 
 /** What a lead form shows while it sends. */
@@ -24,10 +25,10 @@ export async function sendLeadForm(
   form.progressBar.set(true);
   try {
     await send();
-  } catch {
+  } catch (failure) {
     form.mainProgressBar.set(false);
     form.progressBar.set(false);
-    await toasts.show(texts.failed, 'danger');
+    await toasts.show(withReason(texts.failed, failure), 'danger');
     return;
   }
   await toasts.show(texts.sent, 'success');

@@ -62,6 +62,26 @@ describe('assignment rules', () => {
 describe('AssignleadsPage', () => {
   afterEach(() => TestBed.inject(HttpTestingController).verify());
 
+  it('says how many it gave when the pool held fewer leads than asked', async () => {
+    const t = await setup();
+    const [a, , c] = t.page.ddlStaff();
+    t.page.setCount(a!, '3');
+    t.page.setCount(c!, '2');
+    const done = t.page.assignLeads();
+    await settle(1);
+    t.http.expectOne(ASSIGN_URL).flush({ assigned: [{ generalStaffId: 11, leadCount: 3 }] });
+    await done;
+    expect(t.steps[0]).toEqual([
+      'toast',
+      {
+        message:
+          'Leads have been successfully assigned\nOnly 3 of the 5 leads asked for were free to assign, and were assigned.',
+        color: 'dark',
+        duration: 2000,
+      },
+    ]);
+  });
+
   it('sends the aligned lists in key order and lands on the bulk-assigned list', async () => {
     const t = await setup();
     expect(t.page.isBoth()).toBe(false);
@@ -104,8 +124,9 @@ describe('AssignleadsPage', () => {
     await settle(1);
     t.http.expectOne(ASSIGN_URL).flush({ error: 'No leads are available.' }, { status: 409, statusText: 'Conflict' });
     await done;
+    // The form's own text, and the server's reason beneath it.
     expect((t.steps.at(-1)![1] as { message: string }).message).toBe(
-      'There was some problem in assigning. Please try again',
+      'There was some problem in assigning. Please try again\nNo leads are available.',
     );
     expect([t.page.ddlStaff()[1]!.leadCount, t.page.progressBar(), t.page.mainProgressBar()]).toEqual([
       '4',

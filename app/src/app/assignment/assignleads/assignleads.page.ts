@@ -14,6 +14,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { ActionBody, StaffMember } from '@quelvo/contract';
 import { leadTypes } from '@quelvo/contract/vocabulary';
+import { withReason } from '../../core/api-failure';
 import { RestService } from '../../core/rest.service';
 import { SessionStore } from '../../core/session-store';
 import { ModalHeaderComponent, Toasts } from '../../core/ui';
@@ -26,6 +27,10 @@ export type CountedStaff = StaffMember & { leadCount: string };
 const NONE_CHOSEN = 'Please assign leads to atleast one staff member';
 const ASSIGNED = 'Leads have been successfully assigned';
 const NOT_ASSIGNED = 'There was some problem in assigning. Please try again';
+
+export function fewerGiven(given: number, asked: number): string {
+  return `Only ${given.toLocaleString('en')} of the ${asked.toLocaleString('en')} leads asked for were free to assign, and were assigned.`;
+}
 
 /** Both types: the choice; otherwise the one type the user handles, loans first; neither: empty. */
 export function assignLeadType(isLoan: boolean, isRealEstate: boolean, chosen: string): AssignBody['LeadType'] {
@@ -142,15 +147,24 @@ export class AssignleadsPage implements OnInit {
     };
     this.progressBar.set(true);
     this.mainProgressBar.set(true);
+    let given: number | null;
     try {
-      await this.restService.apiCall('User/SaveAssignedLeadsToGeneralStaff', body);
-    } catch {
-      await this.toasts.show(NOT_ASSIGNED, 'danger');
+      const reply = await this.restService.apiCall('User/SaveAssignedLeadsToGeneralStaff', body);
+      // A reply without its list (or an empty one) says nothing of how many were given.
+      given =
+        Array.isArray(reply?.assigned) && reply.assigned.length > 0
+          ? reply.assigned.reduce((n, r) => n + Number(r.leadCount), 0)
+          : null;
+    } catch (failure) {
+      await this.toasts.show(withReason(NOT_ASSIGNED, failure), 'danger');
       this.progressBar.set(false);
       this.mainProgressBar.set(false);
       return;
     }
-    await this.toasts.show(ASSIGNED, 'success');
+    // The server gives what the pool holds; fewer than asked is said, with the number given.
+    const asked = chosen.counts.split(',').reduce((n, c) => n + Number(c), 0);
+    if (given !== null && given < asked) await this.toasts.show(`${ASSIGNED}\n${fewerGiven(given, asked)}`, 'dark');
+    else await this.toasts.show(ASSIGNED, 'success');
     // The user may have closed the form while the request ran; the list is shown all the same.
     await this.modals.dismiss().catch(() => false);
     await this.nav.navigateRoot('/bulkassignedtostaff');

@@ -97,9 +97,13 @@ export interface PagingShared {
  * ends: every next page asks for the following number, also after an empty page, because rows may
  * have been added since. Where the rows are kept is the subclass's.
  */
+/** How a list's newest fresh load went: its empty text is shown only once it has loaded. */
+export type FirstLoad = 'idle' | 'loading' | 'loaded' | 'failed';
+
 abstract class Paging<K extends string, T> {
   /** True while the newest request asked for a next page. */
   readonly isLoadMore = signal(false);
+  readonly firstLoad = signal<FirstLoad>('idle');
   private readonly inFlight: InFlight;
   readonly loading: Signal<boolean>;
   private readonly sequence: LoadSequence;
@@ -124,16 +128,19 @@ abstract class Paging<K extends string, T> {
     this.pageNumbers[key] = 1;
     this.isLoadMore.set(false);
     const ticket = this.sequence.fresh();
+    this.firstLoad.set('loading');
     return this.inFlight.run(async () => {
       let rows: readonly T[];
       try {
         rows = await this.fetch(key, FIRST_PAGE, PAGE_SIZE);
       } catch {
         this.sequence.settled(ticket);
+        if (this.sequence.accepts(ticket)) this.firstLoad.set('failed');
         return 'failed';
       }
       this.sequence.settled(ticket);
       if (!this.sequence.accepts(ticket)) return 'dropped';
+      this.firstLoad.set('loaded');
       this.replace(key, rows);
       after?.();
       return 'applied';

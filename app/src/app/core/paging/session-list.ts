@@ -25,6 +25,7 @@ export class SessionPagedList<T> {
   readonly items: PagedList<T>['items'];
   readonly count = computed(() => this.items().length);
   readonly loading: PagedList<T>['loading'];
+  readonly firstLoad: PagedList<T>['firstLoad'];
 
   constructor(fetch: FetchSessionPage<T>) {
     this.pages = new PagedList<T>((page, size) => {
@@ -34,6 +35,7 @@ export class SessionPagedList<T> {
     });
     this.items = this.pages.items;
     this.loading = this.pages.loading;
+    this.firstLoad = this.pages.firstLoad;
   }
 
   /** The number of the last page asked for. */

@@ -78,6 +78,7 @@ export class IndividualleadPage {
   readonly newLeadArr = this.pages.items;
   readonly newLeadCount = this.pages.count;
   readonly mainProgressBar = this.pages.loading;
+  readonly firstLoad = this.pages.firstLoad;
 
   protected readonly text = text;
 

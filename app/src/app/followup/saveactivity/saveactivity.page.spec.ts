@@ -130,7 +130,7 @@ describe('SaveactivityPage', () => {
     expect([t.page.progressBar(), t.page.mainProgressBar()]).toEqual([false, false]);
     expect(t.steps.at(-1)).toEqual([
       'toast',
-      { message: 'There was some problem in saving. Please try after sometime', color: 'danger', duration: 2000 },
+      { message: 'There was some problem in saving. Please try after sometime\nNo.', color: 'danger', duration: 2000 },
     ]);
     expect(t.page.activityForm.getRawValue()).toEqual({
       stage: '',

@@ -93,7 +93,11 @@ describe('TransferleadsPage', () => {
     expect(t.page.transferForm.getRawValue()).toEqual({ staff_id: STAFF[2], remarks: 'Manager asked' });
     expect(t.steps.at(-1)).toEqual([
       'toast',
-      { message: 'There was some problem in transferring. Please try after sometime', color: 'danger', duration: 2000 },
+      {
+        message: 'There was some problem in transferring. Please try after sometime\nNo.',
+        color: 'danger',
+        duration: 2000,
+      },
     ]);
   });
 });

@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { vi } from 'vitest';
 import { type Step, TEST_ROOT, sessionFakes, settle } from '../../../testing/fakes';
-import { type ImportedFile, ImportedleadsPage, statusColor } from './importedleads.page';
+import { type ImportedFile, ImportedleadsPage, hasRowsLeftOut, outcomeLine, statusColor } from './importedleads.page';
 import { easeInOutQuart, ringFontSize, ringFraction, ringText } from './progress-ring.component';
 
 const URL = `${TEST_ROOT}User/ListImportedExcelList`;
@@ -44,6 +44,31 @@ describe('imported file rows', () => {
     expect([ringFraction(0, 0), ringFraction(130, 120)]).toEqual([0, 1]);
     expect([easeInOutQuart(0), easeInOutQuart(0.5), easeInOutQuart(1)]).toEqual([0, 0.5, 1]);
     expect(easeInOutQuart(0.25)).toBeCloseTo(1 - easeInOutQuart(0.75), 10);
+  });
+
+  const counts = (addedCount: number, onFileCount = 0, repeatedCount = 0, rejectedCount = 0) => ({
+    addedCount,
+    onFileCount,
+    repeatedCount,
+    rejectedCount,
+  });
+  it.each([
+    ['all added', 1000, counts(1000), 'Completed', '1,000 added', 'success', false],
+    [
+      'some refused',
+      1000,
+      counts(998, 0, 0, 2),
+      'Completed with errors: 2 rejected',
+      '998 added · 2 rejected',
+      'warning',
+      true,
+    ],
+    ['nothing added', 1000, counts(0, 1000), 'Completed', '0 added · 1,000 already on file', 'warning', true],
+    ['repeats of the sheet', 3, counts(2, 0, 1), 'Completed', '2 added · 1 repeated in the file', 'success', true],
+    ['still running', 1000, counts(400, 10), 'In Progress', '400 added so far · 10 already on file', 'danger', false],
+  ] as const)('%s: "%s" in words, badge and whether its rows open', (_l, rows, c, fileStatus, words, color, opens) => {
+    const f = { ...c, fileStatus, totalRows: rows, processCompleteCount: fileStatus === 'In Progress' ? 410 : rows };
+    expect([outcomeLine(f), statusColor(f), hasRowsLeftOut(f)]).toEqual([words, color, opens]);
   });
 
   it('shrinks a long centre text to the width of a short one', () => {
@@ -95,6 +120,18 @@ async function answer(t: Setup, run: () => unknown, ...replies: ImportedFile[][]
 
 describe('ImportedleadsPage', () => {
   afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  it('says there are no imports only once the first page came back empty, and offers a retry when it failed', async () => {
+    const t = setup();
+    const first = t.page.loadFirst();
+    await settle(2);
+    expect(t.page.firstLoad()).toBe('loading');
+    t.http.expectOne(URL).flush({ error: 'down' }, { status: 500, statusText: 'Server Error' });
+    await first;
+    expect(t.page.firstLoad()).toBe('failed');
+    await answer(t, () => t.page.loadFirst(), []);
+    expect([t.page.firstLoad(), t.page.newLeadCount()]).toEqual(['loaded', 0]);
+  });
 
   it('asks page "1" with the keys in order, appends page "2", and starts again at "1" on a refresh', async () => {
     const t = setup();

@@ -16,15 +16,17 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import type { ActionReply } from '@quelvo/contract';
 import { addIcons } from 'ionicons';
 import { cloudUploadOutline } from 'ionicons/icons';
 import {
+  closeRefresherLater,
+  ListStateComponent,
+  MoreRowsComponent,
   PAGE_SIZE,
   type ScrollDone,
   SessionPagedList,
-  closeRefresherLater,
-  MoreRowsComponent,
 } from '../../core/paging';
 import { HAS_BACK_KEY } from '../../core/platform';
 import { RestService } from '../../core/rest.service';
@@ -43,8 +45,34 @@ export function isUnfinished(file: Pick<ImportedFile, 'fileStatus'>): boolean {
   return UNFINISHED.has(file.fileStatus);
 }
 
-export function statusColor(file: Pick<ImportedFile, 'processCompleteCount' | 'totalRows'>): 'success' | 'danger' {
-  return file.processCompleteCount === file.totalRows ? 'success' : 'danger';
+type Counts = Pick<ImportedFile, 'addedCount' | 'onFileCount' | 'repeatedCount' | 'rejectedCount'>;
+
+/**
+ * Done files are green only when they added leads and refused none: a file that added nothing,
+ * or left rows out as wrong, asks for a look.
+ */
+export function statusColor(
+  file: Pick<ImportedFile, 'processCompleteCount' | 'totalRows'> & Partial<Counts>,
+): 'success' | 'danger' | 'warning' {
+  if (file.processCompleteCount !== file.totalRows) return 'danger';
+  if (file.totalRows > 0 && (file.addedCount === 0 || (file.rejectedCount ?? 0) > 0)) return 'warning';
+  return 'success';
+}
+
+const count = (n: number) => n.toLocaleString('en');
+
+/** What became of a file's rows, in words: "998 added · 2 rejected", "0 added · 1,000 already on file". */
+export function outcomeLine(file: Counts & Pick<ImportedFile, 'fileStatus'>): string {
+  const parts = [`${count(file.addedCount)} added${isUnfinished(file) ? ' so far' : ''}`];
+  if (file.onFileCount) parts.push(`${count(file.onFileCount)} already on file`);
+  if (file.repeatedCount) parts.push(`${count(file.repeatedCount)} repeated in the file`);
+  if (file.rejectedCount) parts.push(`${count(file.rejectedCount)} rejected`);
+  return parts.join(' · ');
+}
+
+/** A file whose rows left out can be looked at: done, with some. */
+export function hasRowsLeftOut(file: Counts & Pick<ImportedFile, 'fileStatus'>): boolean {
+  return !isUnfinished(file) && file.onFileCount + file.repeatedCount + file.rejectedCount > 0;
 }
 
 /** The spreadsheets the user uploaded, each with the server's progress on its rows. */
@@ -58,6 +86,7 @@ export function statusColor(file: Pick<ImportedFile, 'processCompleteCount' | 't
     IonBackButton,
     IonButtons,
     ProgressRingComponent,
+    ListStateComponent,
     IonBadge,
     IonContent,
     IonFab,
@@ -79,6 +108,7 @@ export class ImportedleadsPage {
   private readonly restService = inject(RestService);
   private readonly session = inject(SessionStore);
   private readonly modals = inject(ModalController);
+  private readonly nav = inject(NavController);
 
   /** The page each shown file came from, so the poll re-reads just those pages. */
   private readonly pageOf = new Map<number, string>();
@@ -95,9 +125,12 @@ export class ImportedleadsPage {
   readonly newLeadArr = this.pages.items;
   readonly newLeadCount = this.pages.count;
   readonly mainProgressBar = this.pages.loading;
+  readonly firstLoad = this.pages.firstLoad;
 
   protected readonly text = text;
   protected readonly statusColor = statusColor;
+  protected readonly outcomeLine = outcomeLine;
+  protected readonly hasRowsLeftOut = hasRowsLeftOut;
 
   constructor() {
     addIcons({ cloudUploadOutline });
@@ -135,6 +168,12 @@ export class ImportedleadsPage {
   doRefresh(event?: ScrollDone | null): void {
     void this.loadFirst();
     closeRefresherLater(event);
+  }
+
+  /** A done file with rows left out opens the list of those rows. */
+  async openRows(file: ImportedFile): Promise<void> {
+    if (!hasRowsLeftOut(file)) return;
+    await this.nav.navigateForward('/importedrows', { queryParams: { fileid: file.fileId } });
   }
 
   async importLead(): Promise<void> {

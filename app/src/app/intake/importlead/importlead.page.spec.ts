@@ -112,7 +112,7 @@ describe('ImportleadPage', () => {
     expect([body.get('Vendor'), body.get('LeadType'), body.get('IsHotLead')]).toEqual(['3', 'Loan', '1']);
     req.flush(JSON.stringify({ error: 'The file is not a spreadsheet.' }), { status: 400, statusText: 'Bad Request' });
     await done;
-    expect(messages(t.steps)).toEqual(['There was some problem in saving.']);
+    expect(messages(t.steps)).toEqual(['There was some problem in saving.\nThe file is not a spreadsheet.']);
     expect([t.page.ImageName(), t.page.progressBar(), t.page.mainProgressBar()]).toEqual(['leads.xlsx', false, false]);
     expect(t.steps.some((s) => s[0] === 'dismiss')).toBe(false);
   });

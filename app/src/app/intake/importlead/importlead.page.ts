@@ -16,7 +16,9 @@ import { companies, defaultCompanyCode, leadTypes } from '@quelvo/contract/vocab
 import { addIcons } from 'ionicons';
 import { documentAttachOutline, trashOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
+import { withReason } from '../../core/api-failure';
 import { NOT_COUNTED } from '../../core/loading.interceptor';
+import { toFailure } from '../../core/rest.service';
 import { ROOT_URL } from '../../core/server-base';
 import { SessionStore } from '../../core/session-store';
 import { ModalHeaderComponent, Toasts } from '../../core/ui';
@@ -136,8 +138,8 @@ export class ImportleadPage {
           responseType: 'text',
         }),
       );
-    } catch {
-      await this.toasts.show(NOT_IMPORTED, 'danger');
+    } catch (failure) {
+      await this.toasts.show(withReason(NOT_IMPORTED, toFailure(failure)), 'danger');
       this.progressBar.set(false);
       this.mainProgressBar.set(false);
       return;

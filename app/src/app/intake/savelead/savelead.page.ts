@@ -14,6 +14,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { ActionBody, StaffMember } from '@quelvo/contract';
 import { companies, defaultCompanyCode, leadTypes } from '@quelvo/contract/vocabulary';
+import { withReason } from '../../core/api-failure';
 import { RestService } from '../../core/rest.service';
 import { ADMIN_GROUP, type SessionRecord, SessionStore, isGeneralStaff, sameGroup } from '../../core/session-store';
 import { StaffPickerComponent } from '../../core/staff-picker';
@@ -133,10 +134,10 @@ export class SaveleadPage implements OnInit {
     this.progressBar.set(true);
     try {
       await this.restService.apiCall('User/SaveIndividualLead', body);
-    } catch {
+    } catch (failure) {
       this.mainProgressBar.set(false);
       this.progressBar.set(false);
-      await this.toasts.show(NOT_SAVED, 'danger');
+      await this.toasts.show(withReason(NOT_SAVED, failure), 'danger');
       return;
     }
     // The spinner stays until the form is gone.
