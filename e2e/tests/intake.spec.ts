@@ -127,3 +127,97 @@ test('an Admin assigns leads to two staff members and sees the rows in Bulk Assi
   await expect(list.filter({ hasText: first }).filter({ hasText: '2' }).first()).toBeVisible();
   await expect(list.filter({ hasText: second }).filter({ hasText: '1' }).first()).toBeVisible();
 });
+
+async function upload(page: Page, name: string, buffer: Buffer): Promise<void> {
+  await page.getByTestId('imported-import').click();
+  await expect(page.getByTestId('page-title').filter({ hasText: 'Import Lead' }).last()).toBeVisible();
+  await page.getByTestId('import-file').setInputFiles({
+    name,
+    mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+    buffer,
+  });
+  await expect(page.getByTestId('import-file-name')).toHaveText(name);
+  const uploaded = page.waitForResponse((r) => r.url().endsWith('/api/User/SaveImportLeads'));
+  await page.getByTestId('import-submit').click();
+  expect((await uploaded).status()).toBe(200);
+  await expect(page.getByTestId('imported-name-0')).toHaveText(name);
+}
+
+test('a sheet with a bad row: its rows left out are listed with their reason and come back as a report', async ({
+  page,
+}) => {
+  const base = 7_100_000_000 + (Date.now() % 1_000_000) * 100;
+  const book = new ExcelJS.Workbook();
+  const ws = book.addWorksheet('Leads');
+  ws.addRow(['Name', 'Mobile', 'City']);
+  ws.addRow(['Good One', String(base + 1), 'Pune']);
+  ws.addRow(['Good Two', `+91 ${base + 2}`, 'Goa']);
+  ws.addRow(['Short Number', '98310 2', 'Agra']);
+  const messy = Buffer.from(await book.xlsx.writeBuffer());
+  const shots = test.info().outputPath('.');
+
+  await signIn(page, 'admin@quelvo.test', 'Admin');
+  await page.goto('/importedleads');
+  await test.step('the same good sheet twice, then one with a bad row', async () => {
+    const good = await sheet(3);
+    await upload(page, 'good.xlsx', good);
+    await expect(page.getByTestId('imported-outcome-0')).toHaveText('3 added', { timeout: 30_000 });
+    await upload(page, 'good-again.xlsx', good);
+    await expect(page.getByTestId('imported-outcome-0')).toHaveText('0 added · 3 already on file', {
+      timeout: 30_000,
+    });
+    await expect(page.getByTestId('imported-status-0')).toHaveAttribute('color', 'warning');
+    await upload(page, 'messy.xlsx', messy);
+    await expect(page.getByTestId('imported-outcome-0')).toHaveText('2 added · 1 rejected', { timeout: 30_000 });
+    await expect(page.getByTestId('imported-status-0')).toHaveAttribute('color', 'warning');
+    await expect(page.getByTestId('imported-status-2')).toHaveAttribute('color', 'success');
+    await page.screenshot({ path: `${shots}/imported-files.png` });
+  });
+
+  await test.step('its rows left out, with the row number and reason', async () => {
+    await page.getByTestId('imported-row-0').click();
+    await expect(page.getByTestId('page-title').filter({ hasText: 'Rows left out' })).toBeVisible();
+    await expect(page.getByTestId('rows-file')).toHaveText('messy.xlsx');
+    await expect(page.getByTestId('rows-row-0')).toContainText('Row 4 · Short Number');
+    await expect(page.getByTestId('rows-reason-0')).toHaveText(/^Mobile "98310 2" is not a phone number/);
+    await expect(page.locator('[data-testid^="rows-row-"]')).toHaveCount(1);
+    await page.screenshot({ path: `${shots}/rows-left-out.png` });
+  });
+
+  await test.step('the report holds the same row, as the sheet had it, with its reason', async () => {
+    const download = page.waitForEvent('download');
+    await page.getByTestId('rows-download').click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('messy - rows left out.xlsx');
+    const report = new ExcelJS.Workbook();
+    await report.xlsx.readFile(await file.path());
+    const rows: unknown[][] = [];
+    report.worksheets[0]!.eachRow((r) => rows.push((r.values as unknown[]).slice(1)));
+    expect(rows).toEqual([
+      ['Row in file', 'Reason', 'Name', 'Mobile', 'City'],
+      [4, expect.stringMatching(/^Mobile "98310 2" is not a phone number/), 'Short Number', '98310 2', 'Agra'],
+    ]);
+  });
+});
+
+test('a lead whose mobile is on file already is refused with the reason under the form’s own text', async ({
+  page,
+  baseURL,
+}) => {
+  const staffName = await nameOf(baseURL!, 'staff1@quelvo.test');
+  const mobile = uniqueMobile();
+  await signIn(page, 'admin@quelvo.test', 'Admin');
+  for (const written of [mobile, `+91 ${mobile.slice(0, 5)} ${mobile.slice(5)}`]) {
+    await page.goto('/menu/dashboard/0');
+    await page.getByTestId('dashboard-add').click();
+    await expect(page.getByTestId('page-title').filter({ hasText: 'Add Lead' })).toBeVisible();
+    await pickStaff(page, 'savelead-staff', staffName);
+    await page.getByTestId('savelead-name').locator('input').fill(`Twice ${mobile}`);
+    await page.getByTestId('savelead-mobile').locator('input').fill(written);
+    await page.getByTestId('savelead-submit').click();
+    if (written === mobile) await expect(page).toHaveURL(/\/menu\/admindashboard/);
+  }
+  const toast = page.locator('ion-toast').filter({ hasText: 'There was some problem in processing your request' });
+  await expect(toast).toContainText(`A lead with the mobile number +91${mobile} is already on file.`);
+  await page.screenshot({ path: test.info().outputPath('form-error-toast.png') });
+});
