@@ -27,7 +27,8 @@ async function sheet(rows: number): Promise<Buffer> {
   const book = new ExcelJS.Workbook();
   const ws = book.addWorksheet('Leads');
   ws.addRow(['Name', 'Mobile', 'Email']);
-  const base = 7_000_000_000 + (Date.now() % 1_000_000) * 1000;
+  // Mobiles starting 70: every number of that range is a mobile in India, as the server checks.
+  const base = 7_000_000_000 + (Date.now() % 100_000) * 1000;
   for (let i = 0; i < rows; i++) ws.addRow([`Sheet Lead ${i + 1}`, String(base + i), `sheet${i + 1}@example.com`]);
   return Buffer.from(await book.xlsx.writeBuffer());
 }
@@ -140,13 +141,16 @@ async function upload(page: Page, name: string, buffer: Buffer): Promise<void> {
   const uploaded = page.waitForResponse((r) => r.url().endsWith('/api/User/SaveImportLeads'));
   await page.getByTestId('import-submit').click();
   expect((await uploaded).status()).toBe(200);
-  await expect(page.getByTestId('imported-name-0')).toHaveText(name);
 }
+
+/** A file's row on the imported files list, found by its name: other journeys upload meanwhile. */
+const fileRow = (page: Page, name: string) => page.locator('ion-item.file').filter({ hasText: name });
 
 test('a sheet with a bad row: its rows left out are listed with their reason and come back as a report', async ({
   page,
 }) => {
-  const base = 7_100_000_000 + (Date.now() % 1_000_000) * 100;
+  const run = Date.now();
+  const base = 9_800_000_000 + (run % 1_000_000) * 100;
   const book = new ExcelJS.Workbook();
   const ws = book.addWorksheet('Leads');
   ws.addRow(['Name', 'Mobile', 'City']);
@@ -154,30 +158,34 @@ test('a sheet with a bad row: its rows left out are listed with their reason and
   ws.addRow(['Good Two', `+91 ${base + 2}`, 'Goa']);
   ws.addRow(['Short Number', '98310 2', 'Agra']);
   const messy = Buffer.from(await book.xlsx.writeBuffer());
+  const names = { good: `good-${run}.xlsx`, again: `again-${run}.xlsx`, messy: `messy-${run}.xlsx` };
   const shots = test.info().outputPath('.');
 
-  await signIn(page, 'admin@quelvo.test', 'Admin');
+  await signIn(page, 'staffadmin@quelvo.test', 'Staff Admin');
   await page.goto('/importedleads');
   await test.step('the same good sheet twice, then one with a bad row', async () => {
     const good = await sheet(3);
-    await upload(page, 'good.xlsx', good);
-    await expect(page.getByTestId('imported-outcome-0')).toHaveText('3 added', { timeout: 30_000 });
-    await upload(page, 'good-again.xlsx', good);
-    await expect(page.getByTestId('imported-outcome-0')).toHaveText('0 added · 3 already on file', {
-      timeout: 30_000,
-    });
-    await expect(page.getByTestId('imported-status-0')).toHaveAttribute('color', 'warning');
-    await upload(page, 'messy.xlsx', messy);
-    await expect(page.getByTestId('imported-outcome-0')).toHaveText('2 added · 1 rejected', { timeout: 30_000 });
-    await expect(page.getByTestId('imported-status-0')).toHaveAttribute('color', 'warning');
-    await expect(page.getByTestId('imported-status-2')).toHaveAttribute('color', 'success');
+    await upload(page, names.good, good);
+    await expect(fileRow(page, names.good).locator('.outcome')).toHaveText('3 added', { timeout: 30_000 });
+    await upload(page, names.again, good);
+    const again = fileRow(page, names.again);
+    await expect(again.locator('.outcome')).toHaveText('0 added · 3 already on file', { timeout: 30_000 });
+    await expect(again.locator('[data-testid^="imported-status-"]')).toHaveAttribute('color', 'warning');
+    await upload(page, names.messy, messy);
+    const bad = fileRow(page, names.messy);
+    await expect(bad.locator('.outcome')).toHaveText('2 added · 1 rejected', { timeout: 30_000 });
+    await expect(bad.locator('[data-testid^="imported-status-"]')).toHaveAttribute('color', 'warning');
+    await expect(fileRow(page, names.good).locator('[data-testid^="imported-status-"]')).toHaveAttribute(
+      'color',
+      'success',
+    );
     await page.screenshot({ path: `${shots}/imported-files.png` });
   });
 
   await test.step('its rows left out, with the row number and reason', async () => {
-    await page.getByTestId('imported-row-0').click();
+    await fileRow(page, names.messy).click();
     await expect(page.getByTestId('page-title').filter({ hasText: 'Rows left out' })).toBeVisible();
-    await expect(page.getByTestId('rows-file')).toHaveText('messy.xlsx');
+    await expect(page.getByTestId('rows-file')).toHaveText(names.messy);
     await expect(page.getByTestId('rows-row-0')).toContainText('Row 4 · Short Number');
     await expect(page.getByTestId('rows-reason-0')).toHaveText(/^Mobile "98310 2" is not a phone number/);
     await expect(page.locator('[data-testid^="rows-row-"]')).toHaveCount(1);
@@ -188,7 +196,7 @@ test('a sheet with a bad row: its rows left out are listed with their reason and
     const download = page.waitForEvent('download');
     await page.getByTestId('rows-download').click();
     const file = await download;
-    expect(file.suggestedFilename()).toBe('messy - rows left out.xlsx');
+    expect(file.suggestedFilename()).toBe(`messy-${run} - rows left out.xlsx`);
     const report = new ExcelJS.Workbook();
     await report.xlsx.readFile(await file.path());
     const rows: unknown[][] = [];
