@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { APIRequestContext, Page, Response } from '@playwright/test';
 import { apiSignIn, expect, openMenu, signIn, tapCalendarDay, test } from '../fixtures.ts';
 
 const countKeys = [
@@ -25,6 +25,17 @@ function expectedCards(report: Report) {
     const entry = report.dictDataLeadReports[k]!;
     return { name: entry[0]!.name, counts: entry.slice(1, 15).map((c) => String(c.totalStatusCount)) };
   });
+}
+
+/**
+ * The report the server gives for the body the page sent. Asked again through the API rather than read
+ * from the page's reply, whose body the browser may no longer hold once the service worker controls it.
+ */
+async function serverReport(request: APIRequestContext, url: string, cookie: string, pageReply: Response) {
+  const sent = JSON.parse(pageReply.request().postData()!) as Record<string, string>;
+  const res = await request.post(`${url}/api/User/GetLeadsReportForAdmin`, { data: sent, headers: { cookie } });
+  expect(res.status()).toBe(200);
+  return { sent, report: (await res.json()) as Report };
 }
 
 async function shownCards(page: Page) {
@@ -66,20 +77,25 @@ test('an Admin sees the server counts on the admin dashboard and a tile opens it
   });
 });
 
-test('the staff activity report asks again when a date is picked and redraws its cards', async ({ page }) => {
+test('the staff activity report asks again when a date is picked and redraws its cards', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const { cookie } = await apiSignIn(request, baseURL!, 'teamlead1@quelvo.test', 'Team Leader');
   await signIn(page, 'teamlead1@quelvo.test', 'Team Leader');
   await openMenu(page);
   const first = page.waitForResponse((r) => r.url().endsWith('/api/User/GetLeadsReportForAdmin'));
   await page.getByTestId('menu-entry-leadreport').click();
   await expect(page).toHaveURL(/\/staffactivityreport$/);
 
-  const firstReply = await first;
-  expect(JSON.parse(firstReply.request().postData()!)).toMatchObject({
+  const firstReply = await serverReport(request, baseURL!, cookie, await first);
+  expect(firstReply.sent).toMatchObject({
     UserId: '7',
     GroupId: '2',
     FromDate: '12/04/2020',
   });
-  const firstCards = expectedCards((await firstReply.json()) as Report);
+  const firstCards = expectedCards(firstReply.report);
   expect(firstCards.length).toBeGreaterThan(0);
   await expect.poll(() => shownCards(page)).toEqual(firstCards);
   await expect(page.getByTestId('report-from')).toContainText('20-04-2020');
@@ -90,11 +106,10 @@ test('the staff activity report asks again when a date is picked and redraws its
     await tapCalendarDay(picker, new Date(2020, 3, 21));
     const next = page.waitForResponse((r) => r.url().endsWith('/api/User/GetLeadsReportForAdmin'));
     await picker.getByRole('button', { name: 'OK' }).click();
-    const reply = await next;
-    const sent = JSON.parse(reply.request().postData()!) as Record<string, string>;
+    const { sent, report } = await serverReport(request, baseURL!, cookie, await next);
     expect(sent).toEqual({ UserId: '7', GroupId: '2', FromDate: '21/04/2020', ToDate: sent['ToDate'] });
     await expect(page.getByTestId('report-from')).toContainText('21-04-2020');
-    await expect.poll(() => shownCards(page)).toEqual(expectedCards((await reply.json()) as Report));
+    await expect.poll(() => shownCards(page)).toEqual(expectedCards(report));
   });
 
   await test.step('pick the first of this month as the last day', async () => {
@@ -105,10 +120,9 @@ test('the staff activity report asks again when a date is picked and redraws its
     await tapCalendarDay(picker, new Date(today.getFullYear(), month - 1, 1));
     const next = page.waitForResponse((r) => r.url().endsWith('/api/User/GetLeadsReportForAdmin'));
     await picker.getByRole('button', { name: 'OK' }).click();
-    const reply = await next;
-    const sent = JSON.parse(reply.request().postData()!) as Record<string, string>;
+    const { sent, report } = await serverReport(request, baseURL!, cookie, await next);
     expect(sent['FromDate']).toBe('21/04/2020');
     expect(sent['ToDate']).toBe(`01/${String(month).padStart(2, '0')}/${today.getFullYear()}`);
-    await expect.poll(() => shownCards(page)).toEqual(expectedCards((await reply.json()) as Report));
+    await expect.poll(() => shownCards(page)).toEqual(expectedCards(report));
   });
 });
