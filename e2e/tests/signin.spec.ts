@@ -61,6 +61,27 @@ test('a stopped server shows the persistent "Connection Error" toast', async ({ 
   });
 });
 
+test('a locked-out user is told how long to wait, not that the network is broken', async ({
+  page,
+  ownServer,
+}, testInfo) => {
+  for (let i = 0; i < 5; i++) {
+    const wrong = await page.request.post(`${ownServer.url}/api/User/UserLogIn`, {
+      data: { EmailId: 'staff2@quelvo.test', Password: `${demoPassword}-wrong`, UserTypeId: '7' },
+    });
+    expect(wrong.status()).toBe(404);
+  }
+  await page.goto(`${ownServer.url}/login`);
+  await fillLogin(page, 'staff2@quelvo.test', 'General Staff', demoPassword);
+  const reply = await submitLogin(page);
+  expect(reply.status()).toBe(429);
+  const toast = page.locator('ion-toast');
+  await expect(toast.getByText('Too many failed sign-in attempts. Try again in 15 minutes.')).toBeVisible();
+  await expect(toast.getByText('Connection Error', { exact: true })).toHaveCount(0);
+  await expect(page).toHaveURL(/\/login$/);
+  await page.screenshot({ path: testInfo.outputPath('login-locked-out.png') });
+});
+
 test('a reload keeps the user signed in', async ({ page, baseURL }) => {
   await signIn(page, 'staff1@quelvo.test', 'General Staff');
   await expect(page).toHaveURL(`${baseURL}/menu/dashboard/0`);
