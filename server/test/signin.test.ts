@@ -161,7 +161,7 @@ describe.each(databases)('sign-in on %s', (kind) => {
       ['another site', 'https://evil.example', 403],
       ['the same host on another port', 'http://quelvo.example:9999', 403],
       ['the opaque origin "null"', 'null', 403],
-    ])('a cookie-authenticated request with %s: %i', async (_what, origin, status) => {
+    ])('a cookie-authenticated request with %s (Origin %s): %i', async (_what, origin, status) => {
       const cookie = await webCookie(users.other!, '7');
       const res = await app.inject({
         method: 'POST',
