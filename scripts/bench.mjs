@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import { node, root, run } from './lib.mjs';
 
-const benches = ['data', 'dashboard', 'search', 'reports', 'import'];
+const benches = ['data', 'dashboard', 'search', 'reports', 'import', 'export'];
 // `--db sqlite` (or postgres) narrows every benchmark, the data build included.
 const dbAt = process.argv.indexOf('--db');
 const wanted = dbAt > 0 ? process.argv[dbAt + 1] : 'both';

@@ -1,5 +1,19 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { action, Body, Done, Flag01, Id, PageNumber, PageSize, Text, textChoice, ZeroId } from './types.ts';
+import { dashboardSegmentTypes } from './vocabulary.ts';
+import {
+  action,
+  Body,
+  DayText,
+  Done,
+  Flag01,
+  Id,
+  PageNumber,
+  PageSize,
+  SearchText,
+  Text,
+  textChoice,
+  ZeroId,
+} from './types.ts';
 
 /** The group codes a member can be given: 2 Admin, 4 Staff Admin, 8 Team Leader, 7 General Staff. */
 export const MemberGroupCode = Type.Union(
@@ -50,6 +64,9 @@ const Password = Text({ maxLength: 1024 });
 
 /** A one-time sign-in code, shown once to whoever made or reset the account. */
 export const OneTimeCode = Type.Object({ id: Type.Integer(), code: Type.String() });
+
+/** The reply body of an export: the bytes of an .xlsx workbook, not JSON. */
+export const XlsxFile = Type.Unsafe<Blob>(Type.Any({ title: 'an .xlsx workbook' }));
 
 export const teamActions = {
   // Everyone the caller may see in the team screens: an Admin everyone, a manager themself and below.
@@ -108,6 +125,21 @@ export const teamActions = {
   'User/GetAuditTrail': action(
     Body({ UserId: Id, Page: PageNumber, PageData: PageSize }),
     Type.Object({ entries: Type.Array(AuditEntry) }),
+  ),
+  // The cards of the staff activity report for the range, one row per member, as an .xlsx file.
+  'User/ExportStaffActivityReport': action(
+    Body({ UserId: Id, FromDate: Type.Optional(DayText), ToDate: Type.Optional(DayText) }),
+    XlsxFile,
+  ),
+  // A lead list as its screen lists it: My Leads, search results, or one dashboard segment.
+  'User/ExportLeads': action(
+    Body({
+      UserId: Id,
+      List: textChoice(['MyLeads', 'Search', 'Segment'], 'a lead list ("MyLeads", "Search" or "Segment")'),
+      SearchStr: Type.Optional(SearchText),
+      Type: Type.Optional(textChoice(dashboardSegmentTypes, 'a dashboard segment')),
+    }),
+    XlsxFile,
   ),
 } as const;
 

@@ -239,6 +239,12 @@ const bodies: { [P in ActionPath]: ActionBody<P>[] } = {
   'User/ResetTeamMemberPassword': [{ UserId: 3, MemberId: 12 }],
   'User/ChangePassword': [{ CurrentPassword: 'old-secret', NewPassword: 'new-secret' }, { NewPassword: 'new-secret' }],
   'User/GetAuditTrail': [{ UserId: 1, Page: 1, PageData: 10 }],
+  'User/ExportStaffActivityReport': [{ UserId: 3, FromDate: '01/03/2026', ToDate: '05/03/2026' }, { UserId: 3 }],
+  'User/ExportLeads': [
+    { UserId: 3, List: 'MyLeads', SearchStr: '' },
+    { UserId: 3, List: 'Search', SearchStr: 'asha' },
+    { UserId: 3, List: 'Segment', Type: 'Hot Lead' },
+  ],
 };
 
 const sampleBodies = Object.entries(bodies).flatMap(([path, list]) =>

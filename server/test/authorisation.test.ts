@@ -283,6 +283,36 @@ const TEAM_ROWS: Row[] = [
     body: () => ({ NewPassword: 'long-enough-secret' }),
   },
   {
+    action: 'User/ExportStaffActivityReport',
+    target: 'the caller',
+    expect: teamOnly(),
+    body: (c) => ({ UserId: c.me }),
+  },
+  {
+    action: 'User/ExportStaffActivityReport',
+    target: 'another member as the caller',
+    expect: all(403),
+    body: (c) => ({ UserId: asGs2(c) }),
+  },
+  ...(['MyLeads', 'Search'] as const).map((List): Row => ({
+    action: 'User/ExportLeads',
+    target: `${List}, the caller`,
+    expect: teamOnly(),
+    body: (c) => ({ UserId: c.me, List, SearchStr: '' }),
+  })),
+  {
+    action: 'User/ExportLeads',
+    target: 'the pool segment',
+    expect: teamOnly(),
+    body: (c) => ({ UserId: c.me, List: 'Segment', Type: 'Unassigned' }),
+  },
+  {
+    action: 'User/ExportLeads',
+    target: 'another member as the caller',
+    expect: all(403),
+    body: (c) => ({ UserId: asGs2(c), List: 'Search', SearchStr: '' }),
+  },
+  {
     action: 'User/GetAuditTrail',
     target: 'the whole trail',
     expect: { admin: 200, sa: 403, tl: 403, gs: 403 },

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import ExcelJS from 'exceljs';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DatabaseHandle } from '../src/core/db/database.ts';
 import type { LeadsTable } from '../src/core/db/schema.ts';
@@ -461,5 +462,97 @@ describe.each(databases)('team on %s', (kind) => {
       ['Member moved', 'gs1'],
     ]);
     expect((await ask('sa', 'User/GetAuditTrail', { Page: 1, PageData: 10 })).statusCode).toBe(403);
+  });
+
+  /** The rows of the one sheet of a downloaded workbook, as plain values. */
+  async function sheetRows(res: LightMyRequestResponse): Promise<unknown[][]> {
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.headers['content-type']).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load(res.rawPayload as unknown as ArrayBuffer);
+    const rows: unknown[][] = [];
+    wb.worksheets[0]!.eachRow((row) => rows.push((row.values as unknown[]).slice(1)));
+    return rows;
+  }
+
+  describe('downloads', () => {
+    it('holds exactly the leads each list shows the caller, and nothing out of scope', async () => {
+      const { u, ask } = await org();
+      for (const holder of [u.gs1, u.gs1, u.tl1, u.gs2, null]) await addLead(holder, u.sa);
+      const cases: Array<[Who, Record<string, unknown>, string, Record<string, unknown>]> = [
+        ['tl1', { List: 'Search', SearchStr: 'Lead' }, 'User/GetMyLeads', { SearchStr: 'Lead', Page: 1, PageData: 50 }],
+        [
+          'sa',
+          { List: 'MyLeads', SearchStr: '' },
+          'User/GetIndividualLeads',
+          { GeneralStaffId: u.sa.id, SearchStr: '', PageIndex: 1, PageData: 50 },
+        ],
+        [
+          'tl2',
+          { List: 'Segment', Type: 'Bulk Lead' },
+          'User/GetAllNotifications',
+          { GeneralStaffId: u.tl2.id, Type: 'Bulk Lead', Page: 1, PageData: 50 },
+        ],
+      ];
+      for (const [who, exportBody, listAction, listBody] of cases) {
+        const rows = await sheetRows(await ask(who, 'User/ExportLeads', exportBody));
+        const listed = await ask(who, listAction, listBody);
+        const reply = listed.json() as Record<string, Array<{ mobile: string; name: string }>>;
+        const leads = Object.values(reply)[0]!;
+        expect(rows[0]).toEqual(['Name', 'Mobile', 'Email', 'Lead Type', 'Company', 'Status', 'Assigned To', 'Date']);
+        expect(
+          rows.slice(1).map((r) => [r[0], r[1]]),
+          who,
+        ).toEqual(leads.map((l) => [l.name, l.mobile]));
+        expect(leads.length, who).toBeGreaterThan(0);
+      }
+      // A Team Leader's search of another team's lead finds nothing, and so does their file.
+      const far = await addLead(u.gs2, u.sa);
+      const farMobile = `+9170000${String(mobiles).padStart(5, '0')}`;
+      expect(far).toBeGreaterThan(0);
+      expect(
+        await sheetRows(await ask('tl1', 'User/ExportLeads', { List: 'Search', SearchStr: farMobile })),
+      ).toHaveLength(1);
+    });
+
+    it('writes the staff activity report with the figures of the screen, one row per member', async () => {
+      const { u, ask } = await org();
+      await addLead(u.gs1, u.tl1);
+      await addLead(u.gs1, u.tl1, 4);
+      const body = { FromDate: '01/01/2020', ToDate: '31/12/2099' };
+      const rows = await sheetRows(await ask('tl1', 'User/ExportStaffActivityReport', body));
+      const report = (await ask('tl1', 'User/GetLeadsReportForAdmin', { UserId: '7', GroupId: '2', ...body })).json()
+        .dictDataLeadReports as Record<string, [{ name: string }, ...Array<{ totalStatusCount: number }>]>;
+      const expected = Object.keys(report)
+        .sort((a, b) => Number(a) - Number(b))
+        .map((id) => [
+          report[id]![0].name,
+          ...report[id]!.slice(1).map((c) => (c as { totalStatusCount: number }).totalStatusCount),
+        ]);
+      expect(rows[0]![0]).toBe('Staff');
+      expect(rows.slice(1)).toEqual(expected);
+      expect(rows.slice(1).map((r) => r[0])).toEqual(['tl1', 'gs1']);
+
+      const trail = (await ask('admin', 'User/GetAuditTrail', { Page: 1, PageData: 5 })).json().entries as Array<{
+        action: string;
+        details: string;
+        actorName: string;
+      }>;
+      expect(trail.find((e) => e.action === 'Export taken' && e.actorName === 'tl1')?.details).toBe(
+        'Staff activity report, 01/01/2020 to 31/12/2099: 2 members.',
+      );
+    });
+
+    it.each([
+      ['gs1', 'User/ExportLeads', { List: 'Search', SearchStr: '' }, 403],
+      ['gs1', 'User/ExportStaffActivityReport', {}, 403],
+      ['tl1', 'User/ExportStaffActivityReport', { FromDate: '31/02/2024' }, 400],
+      ['tl1', 'User/ExportLeads', { List: 'Segment' }, 400],
+    ] as const)('%s is refused %s %o with %i', async (who, action, body, status) => {
+      const { ask } = await org();
+      const res = await ask(who, action, body);
+      expect(res.statusCode).toBe(status);
+      expect(res.json().error).toMatch(/\.$/);
+    });
   });
 });

@@ -13,6 +13,7 @@ import { isValidEmail, normaliseMobile } from '../intake/fields.ts';
 import { MIN_PASSWORD_LENGTH } from '../signin/users.ts';
 import { failed, reserveAttempt, waitSentence, withdraw } from '../signin/throttle.ts';
 import { auditPage, recordAudit } from './audit.ts';
+import { exportActions } from './exports.ts';
 import { newSignInCode, normaliseSignInCode } from './codes.ts';
 import {
   activeAdminCount,
@@ -520,4 +521,5 @@ export const teamActions = [
   resetTeamMemberPassword,
   changePassword,
   getAuditTrail,
+  ...exportActions,
 ];

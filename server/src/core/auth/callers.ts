@@ -69,6 +69,8 @@ export const callerRules: Readonly<Record<string, CallerRule>> = {
   'User/GetAuditTrail': USER,
   'User/UpdateDeviceToken': { kind: 'none' },
   'User/GetReminders': GENERAL_STAFF,
+  'User/ExportStaffActivityReport': USER,
+  'User/ExportLeads': USER,
 };
 
 /** Ids arrive as numbers or digit texts; both name the same user. */
