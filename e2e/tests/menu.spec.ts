@@ -9,6 +9,7 @@ const administrators = [
   'recentactivity',
   'notifications',
   'leadreport',
+  'team',
   'logout',
 ];
 

@@ -68,6 +68,15 @@ const signedIn: Routes = [
     path: 'recentactivity',
     loadChildren: () => import('../feed/recentactivity/recentactivity.module').then((m) => m.RecentactivityPageModule),
   },
+  { path: 'team', loadChildren: () => import('../team/team/team.module').then((m) => m.TeamPageModule) },
+  {
+    path: 'teammember/:id',
+    loadChildren: () => import('../team/member/member.module').then((m) => m.MemberPageModule),
+  },
+  {
+    path: 'changepassword',
+    loadChildren: () => import('../team/changepassword/changepassword.module').then((m) => m.ChangepasswordPageModule),
+  },
   {
     path: 'individuallead',
     loadChildren: () =>

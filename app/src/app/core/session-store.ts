@@ -18,6 +18,8 @@ export interface SessionRecord {
   CustomerAddress?: string;
   CustomerMobile?: string;
   CMCode?: string;
+  /** Signed in with a one-time code: the app asks for a new password before anything else. */
+  MustChangePassword?: boolean;
 }
 
 export interface DeviceInfo {

@@ -3,6 +3,7 @@ export * from './app-store';
 export * from './back-key';
 export * from './dialer';
 export * from './email-composer';
+export * from './file-share';
 export * from './network-watch';
 export * from './secure-store';
 export * from './status-bar';

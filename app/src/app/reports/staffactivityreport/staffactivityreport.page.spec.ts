@@ -3,6 +3,7 @@ import { HttpTestingController, type TestRequest, provideHttpClientTesting } fro
 import { TestBed } from '@angular/core/testing';
 import { vi } from 'vitest';
 import { type Step, TEST_ROOT, sessionFakes, settle } from '../../../testing/fakes';
+import { FILE_SHARE } from '../../core/platform/file-share';
 import { DEVICE_TIME_ZONE } from '../shared/report-dates';
 import { StaffactivityreportPage, orderReportKeys } from './staffactivityreport.page';
 
@@ -20,18 +21,20 @@ function setup(record: Record<string, unknown> | null = { id: 31, groupId: '8', 
   vi.setSystemTime(CREATED);
   const steps: Step[] = [];
   const fakes = sessionFakes(steps);
+  const shared: Array<[Blob, string]> = [];
   TestBed.configureTestingModule({
     providers: [
       ...fakes.providers,
       provideHttpClient(),
       provideHttpClientTesting(),
       { provide: DEVICE_TIME_ZONE, useValue: ZONE },
+      { provide: FILE_SHARE, useValue: { share: async (file: Blob, name: string) => void shared.push([file, name]) } },
     ],
   });
   if (record) fakes.store.put('AppSession', record);
   const page = TestBed.runInInjectionContext(() => new StaffactivityreportPage());
   vi.useRealTimers();
-  return { page, http: TestBed.inject(HttpTestingController) };
+  return { page, steps, shared, http: TestBed.inject(HttpTestingController) };
 }
 
 type Setup = ReturnType<typeof setup>;
@@ -169,5 +172,40 @@ describe('StaffactivityreportPage', () => {
     await newer;
     expect(headings(t)).toEqual(['New']);
     expect(t.page.mainProgressBar()).toBe(false);
+  });
+
+  it('downloads the range of the cards on screen for the signed-in user, and shows a refusal', async () => {
+    const t = setup({ id: 31, groupId: '8', name: 'Tia Lead' });
+    await request(
+      t,
+      () => t.page.toDateChanged('2020-06-09T03:50:00'),
+      (r) => r.flush({ dictDataLeadReports: { '5': entry('Ravi', 0) } }),
+    );
+    const EXPORT = `${TEST_ROOT}User/ExportStaffActivityReport`;
+    const done = t.page.downloadReport();
+    await settle(1);
+    const req = t.http.expectOne(EXPORT);
+    expect(req.request.body).toBe(JSON.stringify({ UserId: 31, FromDate: '20/04/2020', ToDate: '09/06/2020' }));
+    const file = new Blob(['xlsx']);
+    req.flush(file);
+    await done;
+    expect(t.shared).toEqual([[file, 'staff-activity-20-04-2020-to-09-06-2020.xlsx']]);
+
+    const refused = t.page.downloadReport();
+    await settle(1);
+    t.http
+      .expectOne(EXPORT)
+      .flush(new Blob([JSON.stringify({ error: 'Only administrators can download reports and lead lists.' })]), {
+        status: 403,
+        statusText: 'Forbidden',
+      });
+    await refused;
+    await settle();
+    const toast = t.steps.find((s) => s[0] === 'toast')![1] as { message: string; color: string };
+    expect([toast.message, toast.color]).toEqual([
+      'Only administrators can download reports and lead lists.',
+      'danger',
+    ]);
+    expect(t.shared).toHaveLength(1);
   });
 });

@@ -1,13 +1,19 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { downloadOutline } from 'ionicons/icons';
+import { Downloads } from '../../core/downloads';
 import { RestService } from '../../core/rest.service';
+import { SessionStore } from '../../core/session-store';
 import { DateFieldComponent } from '../shared/date-field';
 import { DEVICE_TIME_ZONE, localIso, localMidnight, requestDay } from '../shared/report-dates';
 
@@ -63,8 +69,10 @@ function cellText(entry: unknown, position: number, key: string): string {
   imports: [
     DateFieldComponent,
     IonBackButton,
+    IonButton,
     IonButtons,
     IonCard,
+    IonIcon,
     IonContent,
     IonHeader,
     IonProgressBar,
@@ -75,6 +83,8 @@ function cellText(entry: unknown, position: number, key: string): string {
 export class StaffactivityreportPage {
   private readonly restService = inject(RestService);
   private readonly zone = inject(DEVICE_TIME_ZONE);
+  private readonly session = inject(SessionStore);
+  protected readonly downloads = inject(Downloads);
 
   /** When the screen was created: the latest day either picker offers, even after midnight. */
   readonly maxDate = localIso(new Date(), this.zone);
@@ -97,6 +107,12 @@ export class StaffactivityreportPage {
 
   /** Replies are applied only for the latest request; older ones may still arrive later. */
   private loads = 0;
+  /** The range of the cards on screen, which a download writes out. */
+  private shownRange: { FromDate: string; ToDate: string } | null = null;
+
+  constructor() {
+    addIcons({ downloadOutline });
+  }
 
   ionViewDidEnter(): Promise<void> {
     this.startDate.set(this.firstFromDate);
@@ -136,6 +152,18 @@ export class StaffactivityreportPage {
     if (!dict || typeof dict !== 'object' || Array.isArray(dict)) return;
     this.dictDataLeadReports.set(dict as Record<string, unknown>);
     this.displayRecords.set(orderReportKeys(Object.keys(dict)));
+    this.shownRange = { FromDate, ToDate };
+  }
+
+  /** The cards on screen, one row per member, as a spreadsheet. */
+  async downloadReport(): Promise<void> {
+    const record = await this.session.getSession();
+    if (!record || !this.shownRange) return;
+    await this.downloads.download(
+      'User/ExportStaffActivityReport',
+      { UserId: record.id, ...this.shownRange },
+      `staff-activity-${this.shownRange.FromDate.replaceAll('/', '-')}-to-${this.shownRange.ToDate.replaceAll('/', '-')}.xlsx`,
+    );
   }
 
   private requestPickedRange(): Promise<void> {

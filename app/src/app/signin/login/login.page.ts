@@ -36,6 +36,12 @@ export const USER_TYPES = [
 
 const CONNECTION_ERROR = 'There is some problem with the connectivity. Please try again';
 
+/** Where a signed-in user starts; after a one-time code the server allows nothing but a new password. */
+function firstScreen(record: SessionRecord): string {
+  if (record.MustChangePassword === true) return '/changepassword';
+  return record.IsSuperAdmin ? '/menu/admindashboard' : '/menu';
+}
+
 /** A reply flag counts as set when it is 1, "1" or true. */
 function isOne(value: unknown): boolean {
   return value === 1 || value === '1' || value === true;
@@ -89,7 +95,7 @@ export class LoginPage {
     const record = await this.session.getSession();
     if (!record) return;
     if (record.IsStayLoggedIn === true) {
-      await this.nav.navigateRoot(record.IsSuperAdmin ? '/menu/admindashboard' : '/menu');
+      await this.nav.navigateRoot(firstScreen(record));
     } else {
       await this.session.clearSession();
     }
@@ -141,6 +147,7 @@ export class LoginPage {
       IsRealEstate: isOne(first.isRealEstate),
       IsLoan: isOne(first.isLoan),
       IsSuperAdmin: isSuperAdmin,
+      ...(isOne(first['mustChangePassword']) ? { MustChangePassword: true } : {}),
     };
     try {
       if (this.bearerTokenClient && first.token) await this.sessionToken.keep(first.token);
@@ -152,7 +159,7 @@ export class LoginPage {
       return;
     }
     this.progressBar.set(false);
-    await this.nav.navigateRoot(isSuperAdmin ? '/menu/admindashboard' : '/menu');
+    await this.nav.navigateRoot(firstScreen(record));
   }
 
   protected emailError(): string | null {

@@ -3,10 +3,12 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { vi } from 'vitest';
 import { type Step, TEST_ROOT, sessionFakes, settle } from '../../../testing/fakes';
 import { loadingInterceptor } from '../../core/loading.interceptor';
 import { sessionEndInterceptor, sessionHeaderInterceptor } from '../../core/session-http';
+import { ProfilemodalPage } from '../profilemodal/profilemodal.page';
 import { MenuPage } from './menu.page';
 
 interface AlertOptions {
@@ -26,6 +28,15 @@ function setup(record: Record<string, unknown> | null) {
       provideHttpClient(withInterceptors([sessionHeaderInterceptor, sessionEndInterceptor, loadingInterceptor])),
       provideHttpClientTesting(),
       { provide: MenuController, useValue: { close: vi.fn(async () => steps.push(['menu closed'])), open: vi.fn() } },
+      {
+        provide: ModalController,
+        useValue: {
+          create: vi.fn(async (o: { component: unknown }) => {
+            steps.push(['modal', o.component]);
+            return { present: async () => steps.push(['modal shown']) };
+          }),
+        },
+      },
       {
         provide: AlertController,
         useValue: { create: async (o: AlertOptions) => (alerts.push(o), { present: async () => undefined }) },
@@ -72,6 +83,7 @@ describe('MenuPage', () => {
         'Recent Activity',
         'Notifications',
         'Lead Report',
+        'Team',
         'Logout',
       ],
     ],
@@ -86,6 +98,7 @@ describe('MenuPage', () => {
         'Recent Activity',
         'Notifications',
         'Lead Report',
+        'Team',
         'Logout',
       ],
     ],
@@ -156,5 +169,18 @@ describe('MenuPage', () => {
     const t = setup({ ...staff, IsSuperAdmin: superAdmin });
     await t.page.dashboard();
     expect(t.steps).toEqual([[kind, url], ['menu closed']]);
+  });
+
+  it('"Team" goes forward to /team and closes the menu; the profile header opens the profile over the frame', async () => {
+    const t = setup({ ...staff, groupId: '8' });
+    await t.page.team();
+    await t.page.profile();
+    expect(t.steps).toEqual([
+      ['forward', '/team'],
+      ['menu closed'],
+      ['menu closed'],
+      ['modal', ProfilemodalPage],
+      ['modal shown'],
+    ]);
   });
 });

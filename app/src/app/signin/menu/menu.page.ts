@@ -18,6 +18,7 @@ import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import {
@@ -28,6 +29,7 @@ import {
   logOutOutline,
   menuOutline,
   notificationsOutline,
+  peopleCircleOutline,
   peopleOutline,
   searchOutline,
   speedometerOutline,
@@ -98,6 +100,8 @@ const ENTRIES: readonly MenuEntry[] = [
     adminOnly: true,
     run: (p) => p.leadreport(),
   },
+  // Team Leaders see their own team, read-only; the server decides who may change what.
+  { text: 'Team', icon: 'people-circle-outline', testId: 'menu-entry-team', adminOnly: true, run: (p) => p.team() },
   { text: 'Logout', icon: 'log-out-outline', testId: 'menu-entry-logout', adminOnly: false, run: (p) => p.logout() },
 ];
 
@@ -133,6 +137,7 @@ export class MenuPage {
   private readonly alerts = inject(AlertController);
   private readonly reminders = inject(ReminderWatch);
   private readonly router = inject(Router);
+  private readonly modals = inject(ModalController);
 
   protected readonly menuId = MENU_ID;
   protected readonly backArrow = !inject(HAS_BACK_KEY);
@@ -155,6 +160,7 @@ export class MenuPage {
     addIcons({
       speedometerOutline,
       peopleOutline,
+      peopleCircleOutline,
       cloudUploadOutline,
       gitBranchOutline,
       analyticsOutline,
@@ -237,6 +243,20 @@ export class MenuPage {
   async leadreport(): Promise<void> {
     await this.nav.navigateForward('/staffactivityreport');
     await this.menu.close(MENU_ID);
+  }
+
+  async team(): Promise<void> {
+    await this.nav.navigateForward('/team');
+    await this.menu.close(MENU_ID);
+  }
+
+  /** The profile, with the user's own password change, over the frame. */
+  async profile(): Promise<void> {
+    await this.menu.close(MENU_ID);
+    // Loaded on first use, like the profile's own route.
+    const { ProfilemodalPage } = await import('../profilemodal/profilemodal.page');
+    const modal = await this.modals.create({ component: ProfilemodalPage });
+    await modal.present();
   }
 
   searchLeads(): Promise<boolean> {

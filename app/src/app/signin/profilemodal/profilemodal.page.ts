@@ -59,6 +59,11 @@ export class ProfilemodalPage implements OnInit {
     else await this.nav.navigateBack('/login');
   }
 
+  async changePassword(): Promise<void> {
+    if (await this.modals.getTop()) await this.modals.dismiss({ dismissed: true });
+    await this.nav.navigateForward('/changepassword');
+  }
+
   async logOut(): Promise<void> {
     this.signOut.revokeOnServer();
     await this.session.clearSession();
