@@ -548,6 +548,8 @@ describe('replies', () => {
     'User/ReactivateTeamMember': {},
     'User/ResetTeamMemberPassword': { id: 12, code: 'ABCD-EFGH-JKMN' },
     'User/ChangePassword': {},
+    'User/ExportStaffActivityReport': new Blob(),
+    'User/ExportLeads': new Blob(),
     'User/GetAuditTrail': {
       entries: [
         {

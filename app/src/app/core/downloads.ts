@@ -1,9 +1,9 @@
 import { Injectable, inject, signal } from '@angular/core';
 import type { ActionBody } from '@quelvo/contract';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { isApiFailure } from './api-failure';
 import { FILE_SHARE } from './platform/file-share';
 import { RestService } from './rest.service';
+import { Toasts } from './ui';
 
 type ExportPath = 'User/ExportStaffActivityReport' | 'User/ExportLeads';
 
@@ -15,7 +15,7 @@ type ExportPath = 'User/ExportStaffActivityReport' | 'User/ExportLeads';
 export class Downloads {
   private readonly restService = inject(RestService);
   private readonly fileShare = inject(FILE_SHARE);
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(Toasts);
 
   readonly busy = signal(false);
 
@@ -30,8 +30,7 @@ export class Downloads {
         isApiFailure(error) && error.status !== 0
           ? error.message
           : 'The file could not be downloaded. Please try again.';
-      const toast = await this.toasts.create({ message, color: 'danger', duration: 2000 });
-      await toast.present();
+      await this.toasts.show(message, 'danger');
     } finally {
       this.busy.set(false);
     }

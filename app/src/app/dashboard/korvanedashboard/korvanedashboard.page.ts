@@ -19,6 +19,7 @@ import {
   completeScroll,
   MoreRowsComponent,
 } from '../../core/paging';
+import { DownloadLeadsComponent } from '../../core/download-leads.component';
 import { RestService } from '../../core/rest.service';
 import { SessionStore, isGeneralStaff } from '../../core/session-store';
 import {
@@ -71,6 +72,7 @@ function entryTab(value: string | null, segments: number): number {
   styleUrl: './korvanedashboard.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    DownloadLeadsComponent,
     MoreRowsComponent,
     LeadActionsComponent,
     LeadRowComponent,
@@ -95,6 +97,8 @@ export class KorvanedashboardPage {
 
   readonly segment = signal(0);
   readonly isAdmin = signal(false);
+  /** The segment on screen, which "Download" writes out. */
+  protected readonly segmentType = computed(() => segmentAt(this.isAdmin(), this.segment()).type);
   readonly counts = signal<Counts>(NO_COUNTS);
   private readonly inFlight = new InFlight();
   /** Up while any count or page request is out; overlapping requests keep it up until the last. */

@@ -17,6 +17,7 @@ import { newLeadStatus } from '@quelvo/contract/vocabulary';
 import { addIcons } from 'ionicons';
 import { arrowBackOutline } from 'ionicons/icons';
 import { REFRESH_CLOSE_MS, type ScrollDone, SessionPagedList, closeRefresherLater } from '../../core/paging';
+import { DownloadLeadsComponent } from '../../core/download-leads.component';
 import { RestService } from '../../core/rest.service';
 import {
   type Lead,
@@ -38,6 +39,7 @@ export const REFRESH_INDICATOR_MS = REFRESH_CLOSE_MS;
   templateUrl: './individuallead.page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    DownloadLeadsComponent,
     LeadActionsComponent,
     LeadListComponent,
     LeadRowComponent,

@@ -13,6 +13,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { newLeadStatus } from '@quelvo/contract/vocabulary';
 import { type ScrollDone, SessionPagedList } from '../../core/paging';
 import { HAS_BACK_KEY } from '../../core/platform';
+import { DownloadLeadsComponent } from '../../core/download-leads.component';
 import { RestService } from '../../core/rest.service';
 import { SessionStore, isGeneralStaff } from '../../core/session-store';
 import {
@@ -43,6 +44,7 @@ function stillNew(lead: Lead): boolean {
   templateUrl: './searchleads.page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    DownloadLeadsComponent,
     LeadActionsComponent,
     LeadListComponent,
     LeadRowComponent,

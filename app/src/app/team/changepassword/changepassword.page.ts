@@ -13,10 +13,10 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { isApiFailure } from '../../core/api-failure';
 import { RestService } from '../../core/rest.service';
 import { SessionStore } from '../../core/session-store';
+import { Toasts } from '../../core/ui';
 
 /** The server's rule for a new password; it checks again and its sentence is shown if it refuses. */
 export const MIN_PASSWORD_LENGTH = 8;
@@ -50,7 +50,7 @@ export class ChangepasswordPage {
   private readonly restService = inject(RestService);
   private readonly session = inject(SessionStore);
   private readonly nav = inject(NavController);
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(Toasts);
 
   protected readonly minLength = MIN_PASSWORD_LENGTH;
   readonly forced = signal(false);
@@ -99,7 +99,7 @@ export class ChangepasswordPage {
       );
     } catch (error) {
       this.progressBar.set(false);
-      await this.toast(
+      await this.toasts.show(
         isApiFailure(error) && error.status !== 0 ? error.message : 'The password could not be changed.',
         'danger',
       );
@@ -107,7 +107,7 @@ export class ChangepasswordPage {
     }
     this.progressBar.set(false);
     this.passwordForm.reset();
-    await this.toast('Password changed; your other sessions are signed out.', 'success');
+    await this.toasts.show('Password changed; your other sessions are signed out.', 'success');
     if (this.forced()) {
       const { MustChangePassword: _done, ...rest } = record;
       await this.session.setSession(rest);
@@ -115,10 +115,5 @@ export class ChangepasswordPage {
     } else {
       await this.nav.back();
     }
-  }
-
-  private async toast(message: string, color: string): Promise<void> {
-    const toast = await this.toasts.create({ message, color, duration: 2000 });
-    await toast.present();
   }
 }

@@ -16,13 +16,13 @@ import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import type { ActionReply, TeamMember } from '@quelvo/contract';
 import { isApiFailure } from '../../core/api-failure';
 import { RestService } from '../../core/rest.service';
 import { SessionStore } from '../../core/session-store';
 import { MemberformPage } from '../memberform/memberform.page';
 import { possibleManagers } from '../team-tree';
+import { Toasts } from '../../core/ui';
 
 type MemberPageReply = ActionReply<'User/GetTeamMember'>;
 
@@ -63,7 +63,7 @@ export class MemberPage {
   private readonly route = inject(ActivatedRoute);
   private readonly alerts = inject(AlertController);
   private readonly modals = inject(ModalController);
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(Toasts);
 
   readonly page = signal<MemberPageReply | null>(null);
   /** The caller's team, for the manager and receiver choices. */
@@ -95,7 +95,8 @@ export class MemberPage {
       this.page.set(page);
       this.team.set(team.members);
     } catch (error) {
-      if (mine === this.loadNumber) await this.toast(failureText(error, 'The member could not be loaded.'), 'danger');
+      if (mine === this.loadNumber)
+        await this.toasts.show(failureText(error, 'The member could not be loaded.'), 'danger');
     } finally {
       if (mine === this.loadNumber) this.mainProgressBar.set(false);
     }
@@ -118,7 +119,7 @@ export class MemberPage {
     if (!member) return;
     const managers = possibleManagers(this.team(), member).filter((m) => m.id !== member.managerId);
     if (managers.length === 0) {
-      await this.toast(`Nobody in your team can be ${member.name}'s manager instead.`, 'dark');
+      await this.toasts.show(`Nobody in your team can be ${member.name}'s manager instead.`, 'dark');
       return;
     }
     const chosen = await this.choose(
@@ -229,18 +230,13 @@ export class MemberPage {
     try {
       const said = await change(record.id);
       const text = typeof said === 'string' ? said : done;
-      if (text) await this.toast(text, 'success');
+      if (text) await this.toasts.show(text, 'success');
     } catch (error) {
-      await this.toast(failureText(error, 'The change could not be saved.'), 'danger');
+      await this.toasts.show(failureText(error, 'The change could not be saved.'), 'danger');
     } finally {
       this.progressBar.set(false);
     }
     await this.loadMember();
-  }
-
-  private async toast(message: string, color: string): Promise<void> {
-    const toast = await this.toasts.create({ message, color, duration: 2000 });
-    await toast.present();
   }
 }
 

@@ -2,28 +2,21 @@ import { ChangeDetectionStrategy, Component, Input, computed, inject, type OnIni
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import type { TeamMember } from '@quelvo/contract';
-import { addIcons } from 'ionicons';
-import { arrowBackOutline } from 'ionicons/icons';
 import { isApiFailure } from '../../core/api-failure';
 import { RestService } from '../../core/rest.service';
 import { SessionStore, sameGroup } from '../../core/session-store';
 import { possibleManagers } from '../team-tree';
+import { ModalHeaderComponent, Toasts } from '../../core/ui';
 
 export const MEMBER_TYPES = [
   { groupId: '2', label: 'Admin' },
@@ -43,12 +36,8 @@ export const MEMBER_TYPES = [
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     ReactiveFormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
+    ModalHeaderComponent,
     IonButton,
-    IonIcon,
-    IonTitle,
     IonContent,
     IonList,
     IonItem,
@@ -64,7 +53,7 @@ export class MemberformPage implements OnInit {
   private readonly session = inject(SessionStore);
   private readonly modals = inject(ModalController);
   private readonly alerts = inject(AlertController);
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(Toasts);
 
   // Handed over as the modal's properties.
   /** Everyone the caller manages or sees, for the manager choice. */
@@ -91,10 +80,6 @@ export class MemberformPage implements OnInit {
 
   readonly managers = computed(() => possibleManagers(this.team(), { id: -1, groupId: Number(this.chosenType()) }));
   readonly needsManager = computed(() => this.chosenType() !== '2');
-
-  constructor() {
-    addIcons({ arrowBackOutline });
-  }
 
   async ngOnInit(): Promise<void> {
     this.team.set(this.members);
@@ -151,7 +136,7 @@ export class MemberformPage implements OnInit {
           IsRealEstate: form.isRealEstate ? 1 : 0,
           IsLoan: form.isLoan ? 1 : 0,
         });
-        await this.toast('Member saved', 'success');
+        await this.toasts.show('Member saved', 'success');
       } else {
         const reply = await this.restService.apiCall('User/AddTeamMember', {
           UserId: record.id,
@@ -167,7 +152,7 @@ export class MemberformPage implements OnInit {
       }
     } catch (error) {
       this.progressBar.set(false);
-      await this.toast(isApiFailure(error) ? error.message : 'The member could not be saved.', 'danger');
+      await this.toasts.show(isApiFailure(error) ? error.message : 'The member could not be saved.', 'danger');
       return;
     }
     this.progressBar.set(false);
@@ -190,10 +175,5 @@ export class MemberformPage implements OnInit {
 
   modalDismiss(): Promise<boolean> {
     return this.modals.dismiss();
-  }
-
-  private async toast(message: string, color: string): Promise<void> {
-    const toast = await this.toasts.create({ message, color, duration: 2000 });
-    await toast.present();
   }
 }

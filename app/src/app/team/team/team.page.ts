@@ -3,10 +3,7 @@ import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFab } from '@ionic/angular/ion-fab';
-import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -16,7 +13,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import type { TeamMember } from '@quelvo/contract';
 import { addIcons } from 'ionicons';
 import { addOutline } from 'ionicons/icons';
@@ -25,6 +21,7 @@ import { RestService } from '../../core/rest.service';
 import { SessionStore } from '../../core/session-store';
 import { MemberformPage } from '../memberform/memberform.page';
 import { matchMembers, teamTree } from '../team-tree';
+import { type FabAction, FabComponent, Toasts } from '../../core/ui';
 
 /** The members in the caller's scope as a tree by manager, with a search over them. */
 @Component({
@@ -45,9 +42,7 @@ import { matchMembers, teamTree } from '../team-tree';
     IonItem,
     IonLabel,
     IonBadge,
-    IonFab,
-    IonFabButton,
-    IonIcon,
+    FabComponent,
   ],
 })
 export class TeamPage {
@@ -55,13 +50,16 @@ export class TeamPage {
   private readonly session = inject(SessionStore);
   private readonly nav = inject(NavController);
   private readonly modals = inject(ModalController);
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(Toasts);
 
   readonly members = signal<readonly TeamMember[]>([]);
   readonly canManage = signal(false);
   readonly searchText = signal('');
   readonly mainProgressBar = signal(false);
   readonly loaded = signal(false);
+  protected readonly fabActions: readonly FabAction[] = [
+    { id: 'add', icon: 'add-outline', color: 'primary', label: 'Add member', testId: 'team-add' },
+  ];
   private loadNumber = 0;
 
   readonly rows = computed(() =>
@@ -89,7 +87,7 @@ export class TeamPage {
       this.loaded.set(true);
     } catch (error) {
       if (mine === this.loadNumber)
-        await this.toast(isApiFailure(error) ? error.message : 'The team could not be loaded.');
+        await this.toasts.show(isApiFailure(error) ? error.message : 'The team could not be loaded.', 'danger');
     } finally {
       if (mine === this.loadNumber) this.mainProgressBar.set(false);
     }
@@ -111,10 +109,5 @@ export class TeamPage {
     await modal.present();
     await modal.onDidDismiss();
     await this.loadMembers();
-  }
-
-  private async toast(message: string): Promise<void> {
-    const toast = await this.toasts.create({ message, color: 'danger', duration: 2000 });
-    await toast.present();
   }
 }
