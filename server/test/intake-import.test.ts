@@ -1,5 +1,6 @@
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type ExcelJS from 'exceljs';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -66,6 +67,11 @@ function bigSheet(existingMobile: string): { rows: Array<ExcelJS.CellValue[] | n
   return { rows, expect: reasons };
 }
 
+// Uploads of this file go to a temporary directory of its own: other test files, and other runs on
+// the same machine, upload into the shared one at the same time and would change the count.
+const ownTemp = mkdtempSync(join(tmpdir(), 'quelvo-import-test-'));
+process.env['TMPDIR'] = ownTemp;
+afterAll(() => rmSync(ownTemp, { recursive: true, force: true }));
 const tempUploads = () => readdirSync(tmpdir()).filter((f) => f.startsWith('quelvo-upload-')).length;
 
 describe.each(databases)('spreadsheet import on %s', (kind) => {
