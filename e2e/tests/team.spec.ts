@@ -20,6 +20,11 @@ async function replaceDialer(page: Page): Promise<void> {
   });
 }
 
+/** Waits until the screen has finished sliding in, so a screenshot shows it alone. */
+async function atRest(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
 async function phone(browser: Browser, baseURL: string): Promise<Page> {
   const context = await browser.newContext({ ...devices['Pixel 7'], baseURL });
   return context.newPage();
@@ -54,6 +59,7 @@ test('an Admin adds a member who signs in with a one-time code, works a lead, is
     await page.getByTestId('menu-entry-team').click();
     await expect(page).toHaveURL(/\/team$/);
     await expect(page.getByTestId('team-member').filter({ hasText: 'Arjun Mehta' })).toBeVisible();
+    await atRest(page);
     await page.screenshot({ path: join(shots, 'team-tree.png') });
 
     await page.getByTestId('team-add').click();
@@ -62,6 +68,7 @@ test('an Admin adds a member who signs in with a one-time code, works a lead, is
     await page.getByTestId('memberform-email').locator('input').fill(email);
     await page.getByTestId('memberform-mobile').locator('input').fill('+91 98000 55501');
     await chooseOption(page, 'memberform-manager', 'Arjun Mehta (Team Leader)');
+    await atRest(page);
     await page.screenshot({ path: join(shots, 'add-member.png') });
     const added = page.waitForResponse((r) => r.url().endsWith('/api/User/AddTeamMember'));
     await page.getByTestId('memberform-submit').click();
@@ -133,6 +140,7 @@ test('an Admin adds a member who signs in with a one-time code, works a lead, is
     await expect(page.getByTestId('member-manager')).toHaveText('Arjun Mehta');
     await expect(page.getByTestId('member-count-open')).toHaveText('1');
     await expect(page.getByTestId('member-last-sign-in')).not.toHaveText('Never');
+    await atRest(page);
     await page.screenshot({ path: join(shots, 'member-page.png') });
     await page.getByTestId('member-deactivate').click();
     const choice = page.locator('ion-alert').filter({ hasText: 'Deactivate Asha Rao' });
@@ -143,6 +151,10 @@ test('an Admin adds a member who signs in with a one-time code, works a lead, is
     await expect(page.getByText('Asha Rao deactivated; 1 open lead moved')).toBeVisible();
     await expect(page.getByTestId('member-active')).toHaveText('Inactive');
     await expect(page.getByTestId('member-history-entry').first()).toContainText('1 open lead moved to the pool');
+
+    await page.goto('/team');
+    await page.getByTestId('team-audit').click();
+    await expect(page.getByTestId('audit-entry').first()).toContainText('Member deactivated: Asha Rao');
 
     const pool = await request.post(`${baseURL}/api/User/GetMyLeads`, {
       data: { UserId: admin.user.id, SearchStr: leadName, Page: '1', PageData: '10' },
@@ -191,6 +203,7 @@ test('an Admin adds a member who signs in with a one-time code, works a lead, is
     await expect(page.getByTestId('changepassword-problem')).toHaveText(
       'The new password must be at least 8 characters long.',
     );
+    await atRest(page);
     await page.screenshot({ path: join(shots, 'change-password.png') });
   });
   await member.context().close();

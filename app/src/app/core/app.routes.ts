@@ -74,6 +74,10 @@ const signedIn: Routes = [
     loadChildren: () => import('../team/member/member.module').then((m) => m.MemberPageModule),
   },
   {
+    path: 'audittrail',
+    loadChildren: () => import('../team/audittrail/audittrail.module').then((m) => m.AudittrailPageModule),
+  },
+  {
     path: 'changepassword',
     loadChildren: () => import('../team/changepassword/changepassword.module').then((m) => m.ChangepasswordPageModule),
   },

@@ -1,9 +1,11 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -15,10 +17,10 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { TeamMember } from '@quelvo/contract';
 import { addIcons } from 'ionicons';
-import { addOutline } from 'ionicons/icons';
+import { addOutline, timeOutline } from 'ionicons/icons';
 import { isApiFailure } from '../../core/api-failure';
 import { RestService } from '../../core/rest.service';
-import { SessionStore } from '../../core/session-store';
+import { ADMIN_GROUP, SessionStore, sameGroup } from '../../core/session-store';
 import { MemberformPage } from '../memberform/memberform.page';
 import { matchMembers, teamTree } from '../team-tree';
 import { type FabAction, FabComponent, Toasts } from '../../core/ui';
@@ -34,6 +36,8 @@ import { type FabAction, FabComponent, Toasts } from '../../core/ui';
     IonToolbar,
     IonButtons,
     IonBackButton,
+    IonButton,
+    IonIcon,
     IonTitle,
     IonProgressBar,
     IonContent,
@@ -54,6 +58,8 @@ export class TeamPage {
 
   readonly members = signal<readonly TeamMember[]>([]);
   readonly canManage = signal(false);
+  /** Only an Admin reads the whole trail. */
+  readonly isAdmin = signal(false);
   readonly searchText = signal('');
   readonly mainProgressBar = signal(false);
   readonly loaded = signal(false);
@@ -67,7 +73,7 @@ export class TeamPage {
   );
 
   constructor() {
-    addIcons({ addOutline });
+    addIcons({ addOutline, timeOutline });
   }
 
   ionViewWillEnter(): void {
@@ -77,6 +83,7 @@ export class TeamPage {
   async loadMembers(): Promise<void> {
     const record = await this.session.getSession();
     if (!record) return;
+    this.isAdmin.set(sameGroup(record.groupId, ADMIN_GROUP));
     const mine = ++this.loadNumber;
     this.mainProgressBar.set(true);
     try {
@@ -95,6 +102,10 @@ export class TeamPage {
 
   searchChanged(text: string | null | undefined): void {
     this.searchText.set(text ?? '');
+  }
+
+  auditTrail(): Promise<boolean> {
+    return this.nav.navigateForward('/audittrail');
   }
 
   openMember(member: TeamMember): Promise<boolean> {
