@@ -122,7 +122,7 @@ type LeadList = 'MyLeads' | 'Search' | 'Segment';
 function pageOf(ctx: ActionContext, caller: Caller, list: LeadList, text: string, segment: string, now: number) {
   const timeZone = ctx.config.timeZone;
   return (page: number): Promise<Lead[]> => {
-    const request = { page, size: EXPORT_PAGE, timeZone };
+    const request = { page, size: EXPORT_PAGE, timeZone, country: ctx.config.defaultCountry };
     if (list === 'MyLeads') return ownLeads(ctx.database, caller, text, request);
     if (list === 'Search') return searchLeads(ctx.database, caller, text, request);
     return segmentPage(ctx.database.db, caller, segment as Parameters<typeof segmentPage>[2], { ...request, now });
