@@ -18,7 +18,8 @@ function quelvo(args: string[], input = '') {
   return { code: r.status, out: r.stdout, err: r.stderr };
 }
 
-describe('the command line', () => {
+// Each step is a process of its own that compiles the CLI afresh, which takes seconds on a busy machine.
+describe('the command line', { timeout: 120_000 }, () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it('lists leads that share a mobile number, and says so when none do', () => {

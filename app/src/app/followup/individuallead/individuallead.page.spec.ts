@@ -87,7 +87,7 @@ describe('IndividualleadPage', () => {
     await answer(t, () => t.page.loadMoreData(), []);
     const closed = t.page.saveLead();
     // The form's code loads on first use, so its closing comes some turns later.
-    await vi.waitFor(() => expect(t.modal.onDidDismiss).toHaveBeenCalled());
+    await vi.waitFor(() => expect(t.modal.onDidDismiss).toHaveBeenCalled(), { timeout: 10_000 });
     await settle(1);
     const req = t.http.expectOne(URL);
     req.flush({ importLeads: [lead(3)] });
