@@ -50,6 +50,7 @@ export async function startServer(config: Config, database: DatabaseHandle): Pro
     log: app.log,
     maxUnzippedBytes: config.importMaxUnzippedMb * 1024 * 1024,
     defaultCountry: config.defaultCountry,
+    leaseMs: config.importLeaseSeconds * 1000,
   }).start();
   if (!fcm) app.log.info('phone push is off: QUELVO_FCM_SERVICE_ACCOUNT names no Firebase service-account file');
   const sender = new PushSender({

@@ -13,6 +13,7 @@ describe('settings', () => {
       uploadMaxMb: 20,
       importMaxRows: 500000,
       importMaxUnzippedMb: 500,
+      importLeaseSeconds: 30,
       sessionDays: 30,
       trustProxy: [],
       corsOrigins: ['capacitor://localhost', 'https://localhost', 'http://localhost'],
@@ -35,6 +36,7 @@ describe('settings', () => {
       QUELVO_RATE_LIMIT_PER_MINUTE: '900',
       QUELVO_RATE_LIMIT_SEARCH_PER_MINUTE: '90',
       QUELVO_RATE_LIMIT_HEAVY_PER_MINUTE: '9',
+      QUELVO_IMPORT_LEASE_SECONDS: '5',
     });
     expect(c).toMatchObject({
       port: 9000,
@@ -50,6 +52,7 @@ describe('settings', () => {
       rateLimitPerMinute: 900,
       rateLimitSearchPerMinute: 90,
       rateLimitHeavyPerMinute: 9,
+      importLeaseSeconds: 5,
     });
   });
 
@@ -63,6 +66,7 @@ describe('settings', () => {
     ['QUELVO_UPLOAD_MAX_MB', '0'],
     ['QUELVO_IMPORT_MAX_ROWS', '1.5'],
     ['QUELVO_SESSION_DAYS', '-1'],
+    ['QUELVO_IMPORT_LEASE_SECONDS', '0'],
     ['QUELVO_TRUST_PROXY', 'proxy.local'],
     ['QUELVO_CORS_ORIGINS', 'localhost'],
     ['QUELVO_LOG_LEVEL', 'loud'],

@@ -17,6 +17,8 @@ export interface Config {
   uploadMaxMb: number;
   importMaxRows: number;
   importMaxUnzippedMb: number;
+  /** Seconds an import's holder may go without a heartbeat before another instance takes the file over. */
+  importLeaseSeconds: number;
   sessionDays: number;
   /** Addresses or CIDR ranges of reverse proxies whose X-Forwarded-For is believed. */
   trustProxy: string[];
@@ -171,6 +173,7 @@ export function loadConfig(env: Env = process.env): Config {
     uploadMaxMb: wholeNumber(env, 'QUELVO_UPLOAD_MAX_MB', 20, 1, 1024),
     importMaxRows: wholeNumber(env, 'QUELVO_IMPORT_MAX_ROWS', 500000, 1, 10_000_000),
     importMaxUnzippedMb: wholeNumber(env, 'QUELVO_IMPORT_MAX_UNZIPPED_MB', 500, 1, 10240),
+    importLeaseSeconds: wholeNumber(env, 'QUELVO_IMPORT_LEASE_SECONDS', 30, 1, 3600),
     sessionDays: wholeNumber(env, 'QUELVO_SESSION_DAYS', 30, 1, 3650),
     trustProxy,
     corsOrigins,

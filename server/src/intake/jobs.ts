@@ -9,9 +9,10 @@ import { RowsReader, storedFile } from './stored-rows.ts';
 import { MAX_ENTRIES, type ZipLimits } from './zip.ts';
 import { GROUP } from '../core/db/groups.ts';
 
-/** A holder that has not written a heartbeat for this long is taken to be gone. */
+/** A holder that has not written a heartbeat for this long is taken to be gone (by default). */
 export const LEASE_MS = 30_000;
-const HEARTBEAT_MS = 5_000;
+// Several heartbeats fit in a lease, so one late beat on a busy machine does not lose the file.
+const HEARTBEATS_PER_LEASE = 6;
 const IDLE_POLL_MS = 2_000;
 export const IMPORT_BATCH_ROWS = 2000;
 // The upload limit's default (QUELVO_IMPORT_MAX_UNZIPPED_MB), for runners not given the setting.
@@ -27,6 +28,8 @@ export interface ImportRunnerOptions {
   now?: () => number;
   log?: Logger;
   batchRows?: number;
+  /** How long a holder may go quiet before its file is taken over; LEASE_MS unless given. */
+  leaseMs?: number;
   /** What the stored files were checked against when they were uploaded. */
   maxUnzippedBytes?: number;
   /** Where a mobile written without a country code is from (QUELVO_DEFAULT_COUNTRY). */
@@ -63,6 +66,7 @@ export class ImportRunner {
   readonly #now: () => number;
   readonly #log: Logger | undefined;
   readonly #batchRows: number;
+  readonly #leaseMs: number;
   readonly #limits: ZipLimits;
   readonly #country: Country;
   readonly #afterBatch: ImportRunnerOptions['afterBatch'];
@@ -78,6 +82,7 @@ export class ImportRunner {
     this.#log = opts.log;
     this.#batchRows = opts.batchRows ?? IMPORT_BATCH_ROWS;
     this.#country = opts.defaultCountry ?? 'IN';
+    this.#leaseMs = opts.leaseMs ?? LEASE_MS;
     this.#limits = { maxEntries: MAX_ENTRIES, maxUnzippedBytes: opts.maxUnzippedBytes ?? DEFAULT_MAX_UNZIPPED_BYTES };
     this.#afterBatch = opts.afterBatch;
   }
@@ -147,7 +152,7 @@ export class ImportRunner {
 
   async #claim(): Promise<Job | null> {
     const now = this.#now();
-    const stale = now - LEASE_MS;
+    const stale = now - this.#leaseMs;
     const pg = this.#db.dialect === 'postgres';
     return writeTransaction(this.#db, async (trx) => {
       const { rows } = await sql<{ id: number }>`
@@ -207,7 +212,7 @@ export class ImportRunner {
         .where('lease_holder', '=', this.holder)
         .execute()
         .catch(() => undefined);
-    }, HEARTBEAT_MS);
+    }, this.#leaseMs / HEARTBEATS_PER_LEASE);
     let rejected = job.rejected_count;
     let processed = job.process_complete_count;
     let batches = 0;
