@@ -45,7 +45,7 @@ type Options = ReturnType<typeof parse>;
  * The data tool reuses a build while the migration names stay the same; an index of a segment whose
  * definition changed since is made again here, so the plans measured are the current ones.
  */
-async function ensureSegmentIndexes(h: DatabaseHandle, log: Log): Promise<void> {
+export async function ensureSegmentIndexes(h: DatabaseHandle, log: Log): Promise<void> {
   for (const ix of DASHBOARD_INDEXES) {
     const want = h.db.schema
       .createIndex(ix.name)
@@ -70,7 +70,7 @@ async function ensureSegmentIndexes(h: DatabaseHandle, log: Log): Promise<void> 
   }
 }
 
-async function viewers(db: Kysely<Database>, now: number) {
+export async function viewers(db: Kysely<Database>, now: number) {
   return signIn(db, now, [
     ['Admin', await firstActive(db, 2), 2],
     ['General Staff', await busiestGeneralStaff(db), 7],
@@ -220,7 +220,14 @@ async function startServer(job: ServerJob): Promise<{ port: number; stop: () => 
 }
 
 /** `connections` keep-alive loops against one loopback address for `seconds`; completed requests per second. */
-async function load(port: number, path: string, body: string, token: string, connections: number, seconds: number) {
+export async function load(
+  port: number,
+  path: string,
+  body: string,
+  token: string,
+  connections: number,
+  seconds: number,
+) {
   const url = `http://127.0.0.1:${port}${path}`;
   const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
   const until = (ms: number) => performance.now() + ms;
