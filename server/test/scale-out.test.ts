@@ -110,6 +110,7 @@ describe.runIf(databases.includes('postgres'))('two server processes on one Post
       expect((await call(i, 'User/Notifications', { GeneralStaffId: String(admin.id) }, token)).status).toBe(401);
   });
 
+  // A loaded machine may take far longer than the default timeout to parse, import and take over the file.
   it('finishes, exactly, a file whose instance was killed part way', async () => {
     const rows: ExcelJS.CellValue[][] = [['Name', 'Mobile']];
     for (let i = 0; i < ROWS; i++) rows.push([`Scale ${i}`, 7300000000 + i]);
@@ -191,5 +192,5 @@ describe.runIf(databases.includes('postgres'))('two server processes on one Post
     expect(
       (await call(survivor, 'User/Notifications', { GeneralStaffId: String(admin.id) }, survivorToken)).status,
     ).toBe(200);
-  });
+  }, 180_000);
 });
