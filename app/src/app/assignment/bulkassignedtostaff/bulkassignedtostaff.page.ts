@@ -18,7 +18,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import type { ActionReply } from '@quelvo/contract';
 import { addIcons } from 'ionicons';
 import { addOutline } from 'ionicons/icons';
-import { PagedList, type ScrollDone, completeScroll, MoreRowsComponent } from '../../core/paging';
+import { PagedList, type ScrollDone, completeScroll, MoreRowsComponent, ListStateComponent } from '../../core/paging';
 import { HAS_BACK_KEY } from '../../core/platform';
 import { RestService } from '../../core/rest.service';
 import { Toasts } from '../../core/ui';
@@ -35,6 +35,7 @@ export type BulkAssignment = ActionReply<'User/GetAssignLeads'>['importLeads'][n
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     MoreRowsComponent,
+    ListStateComponent,
     IonBackButton,
     IonButtons,
     IonBadge,
@@ -76,6 +77,7 @@ export class BulkassignedtostaffPage {
   readonly newLeadArr = this.pages.items;
   readonly newLeadCount = computed(() => this.newLeadArr().length);
   readonly mainProgressBar = this.pages.loading;
+  readonly firstLoad = this.pages.firstLoad;
   protected readonly text = text;
 
   constructor() {

@@ -7,7 +7,7 @@ import { onTestFinished, vi } from 'vitest';
 import { ImportleadPage } from '../../intake/importlead/importlead.page';
 import { type Step, TEST_ROOT, sessionFakes, settle } from '../../../testing/fakes';
 import { FIRST_NEW_LEAD_WARNING, KorvanedashboardPage } from './korvanedashboard.page';
-import { slideView } from './segments';
+import { type DashboardSegment, segmentOfType, slideView } from './segments';
 
 const admin = { id: 5, name: 'Ada Admin', email: 'ada@quelvo.test', groupId: '2' };
 const staff = { id: 12, name: 'Sam Field', email: 'sam@quelvo.test', groupId: '7' };
@@ -154,6 +154,30 @@ describe('KorvanedashboardPage entry', () => {
     await settle();
     t.http.expectNone(`${TEST_ROOT}User/GetAllNotifications`);
     expect(t.page.mainProgressBar()).toBe(false);
+  });
+
+  it.each([
+    ['the counts', 'User/GetAllNotificationsCount', ['User/GetAllNotificationsCount', 'User/GetAllNotifications']],
+    ['the first page', 'User/GetAllNotifications', ['User/GetAllNotifications', 'User/GetAllNotificationsCount']],
+  ])('when %s fail the slide says so, and its retry loads the segment', async (_name, failing, retried) => {
+    const t = setup(staff);
+    const view = () => (t.page as unknown as { view(s: DashboardSegment): string }).view(segmentOfType('Bulk Lead'));
+    const entered = t.page.ionViewWillEnter();
+    if (failing !== 'User/GetAllNotificationsCount') await t.answer('User/GetAllNotificationsCount', counts);
+    await settle();
+    t.http.expectOne(`${TEST_ROOT}${failing}`).flush({ error: 'down' }, { status: 500, statusText: 'Error' });
+    await entered;
+    await settle();
+    expect(view()).toBe('failed');
+
+    const sentBefore = t.sent.length;
+    const again = t.page.retry();
+    for (const path of retried)
+      await t.answer(path, path === 'User/GetAllNotifications' ? { bulkLeads: [lead(1)] } : counts);
+    await again;
+    await settle();
+    expect(t.sent.slice(sentBefore).map(([path]) => path)).toEqual(retried);
+    expect(view()).toBe('list');
   });
 });
 
@@ -318,8 +342,11 @@ describe('what a slide shows', () => {
     ['a next page with count 0', 'Pending', 0, true, true, 'none'],
     ['the pool while loading', 'Unassigned', 2, true, false, 'list'],
     ['the empty pool while loading', 'Unassigned', 0, true, false, 'empty'],
-  ] as const)('%s', (_name, type, count, busy, more, view) => {
-    expect(slideView(type, count, busy, more)).toBe(view);
+    ['a failed load once nothing is out', 'Hot Lead', 3, false, false, 'failed', true],
+    ['a failed pool', 'Unassigned', 2, false, false, 'failed', true],
+    ['a failed load while a retry is out', 'Hot Lead', 0, true, false, 'placeholder', true],
+  ] as const)('%s', (_name, type, count, busy, more, view, failed?: boolean) => {
+    expect(slideView(type, count, busy, more, failed)).toBe(view);
   });
 
   it('count 0 with a non-empty list shows the empty text once loading is over', async () => {

@@ -17,6 +17,7 @@ import {
   type ScrollDone,
   SegmentedPagedList,
   completeScroll,
+  ListStateComponent,
   MoreRowsComponent,
 } from '../../core/paging';
 import { DownloadLeadsComponent } from '../../core/download-leads.component';
@@ -74,6 +75,7 @@ function entryTab(value: string | null, segments: number): number {
   imports: [
     DownloadLeadsComponent,
     MoreRowsComponent,
+    ListStateComponent,
     LeadActionsComponent,
     LeadRowComponent,
     IonBadge,
@@ -112,6 +114,9 @@ export class KorvanedashboardPage {
     { inFlight: this.inFlight, sequence: this.loads },
   );
   readonly isLoadMore = this.leads.isLoadMore;
+  /** The entry's counts could not be read, so no segment was loaded. */
+  private readonly entryFailed = signal(false);
+  protected readonly failed = computed(() => this.entryFailed() || this.leads.firstLoad() === 'failed');
   /** The number of the last page asked for, per segment; pages always hold PAGE_SIZE rows. */
   readonly pageNumbers = this.leads.pages;
   readonly lists = computed<Lists>(() => {
@@ -149,6 +154,7 @@ export class KorvanedashboardPage {
       }
     });
     if (!entry) return;
+    if (this.loads.accepts(entry)) this.entryFailed.set(!answered);
     if (!answered || !this.loads.accepts(entry)) {
       this.loads.settled(entry);
       return;
@@ -207,7 +213,16 @@ export class KorvanedashboardPage {
   }
 
   protected view(seg: DashboardSegment) {
-    return slideView(seg.type, this.counts()[seg.count], this.mainProgressBar(), this.isLoadMore());
+    return slideView(seg.type, this.counts()[seg.count], this.mainProgressBar(), this.isLoadMore(), this.failed());
+  }
+
+  /** After a failed entry the whole entry again; after a failed page, the segment on screen. */
+  async retry(): Promise<void> {
+    if (this.entryFailed()) {
+      await this.getNotificationsCount(this.segmentType());
+      return;
+    }
+    await this.loadSegment(this.segmentType());
   }
 
   protected readonly tabId = tabId;
@@ -231,6 +246,7 @@ export class KorvanedashboardPage {
   }
 
   private loadSegment(type: DashboardSegmentType): Promise<unknown> {
+    this.entryFailed.set(false);
     return this.leads.refresh(type, () => this.refreshCounts(type));
   }
 

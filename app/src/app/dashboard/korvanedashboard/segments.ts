@@ -97,13 +97,21 @@ export function segmentOfType(type: DashboardSegmentType): DashboardSegment {
   return ADMIN_SEGMENTS.find((s) => s.type === type) ?? UNASSIGNED;
 }
 
-export type SlideView = 'placeholder' | 'list' | 'empty' | 'none';
+export type SlideView = 'placeholder' | 'list' | 'empty' | 'failed' | 'none';
 
 /**
  * What a slide shows follows the loading flags and the segment's count, never the length of its
- * list. The unassigned pool has no placeholder and ignores the flags.
+ * list. The unassigned pool has no placeholder and ignores the flags. A failed load, once nothing is
+ * out, says so rather than claiming the segment is empty or showing a blank list.
  */
-export function slideView(type: DashboardSegmentType, count: number, busy: boolean, isLoadMore: boolean): SlideView {
+export function slideView(
+  type: DashboardSegmentType,
+  count: number,
+  busy: boolean,
+  isLoadMore: boolean,
+  failed = false,
+): SlideView {
+  if (failed && !busy) return 'failed';
   if (type === 'Unassigned') return count > 0 ? 'list' : 'empty';
   if (busy && !isLoadMore) return 'placeholder';
   if (count > 0) return 'list';

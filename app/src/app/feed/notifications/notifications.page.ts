@@ -20,6 +20,7 @@ import {
   SessionPagedList,
   closeRefresherLater,
   MoreRowsComponent,
+  ListStateComponent,
 } from '../../core/paging';
 import { RestService } from '../../core/rest.service';
 import { SessionStore } from '../../core/session-store';
@@ -38,6 +39,7 @@ export { REFRESH_CLOSE_MS };
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     MoreRowsComponent,
+    ListStateComponent,
     IonBackButton,
     IonBadge,
     IonButtons,
@@ -74,6 +76,7 @@ export class NotificationsPage {
   readonly newLeadArr = this.pages.items;
   readonly newLeadCount = this.pages.count;
   readonly mainProgressBar = this.pages.loading;
+  readonly firstLoad = this.pages.firstLoad;
 
   /** An Admin lands on the admin dashboard, so that is where their back arrow returns to. */
   protected readonly backTarget = signal('/menu/dashboard/0');

@@ -14,7 +14,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { ActionReply } from '@quelvo/contract';
-import { type ScrollDone, SessionPagedList, MoreRowsComponent } from '../../core/paging';
+import { type ScrollDone, SessionPagedList, MoreRowsComponent, ListStateComponent } from '../../core/paging';
 import { HAS_BACK_KEY } from '../../core/platform';
 import { RestService } from '../../core/rest.service';
 import { openLead, sameCode, text } from '../../core/leads';
@@ -30,6 +30,7 @@ export type FeedItem = ActionReply<'User/RecentActivity'>['importLeads'][number]
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     MoreRowsComponent,
+    ListStateComponent,
     IonBackButton,
     IonButtons,
     FormsModule,
@@ -68,6 +69,7 @@ export class RecentactivityPage {
   readonly newLeadArr = this.pages.items;
   readonly newLeadCount = this.pages.count;
   readonly mainProgressBar = this.pages.loading;
+  readonly firstLoad = this.pages.firstLoad;
   protected readonly sentences = computed(() => this.newLeadArr().map(sentence));
 
   protected readonly text = text;
