@@ -99,8 +99,9 @@ test('an Admin assigns leads to two staff members and sees the rows in Bulk Assi
   page,
   baseURL,
 }) => {
+  // Both receivers carry the real-estate flag, since the form sends Real Estate leads by default.
   const first = await nameOf(baseURL!, 'staff2@quelvo.test');
-  const second = await nameOf(baseURL!, 'staff3@quelvo.test');
+  const second = await nameOf(baseURL!, 'staff5@quelvo.test');
   await signIn(page, 'admin@quelvo.test', 'Admin');
   await page.goto('/bulkassignedtostaff');
   await expect(page.getByTestId('page-title').filter({ hasText: 'Bulk Assigned Leads' })).toBeVisible();

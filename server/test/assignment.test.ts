@@ -64,13 +64,17 @@ describe.each(databases)('bulk assignment on %s', (kind) => {
 
   beforeAll(async () => {
     h = await openTestDatabase(kind);
-    u.admin = await named(h, 'Asha Admin', 'Admin');
-    u.staffAdmin = await named(h, 'Sam StaffAdmin', 'Staff Admin', u.admin);
-    u.leader = await named(h, 'Tara Leader', 'Team Leader', u.staffAdmin);
-    u.otherLeader = await named(h, 'Omar Leader', 'Team Leader', u.staffAdmin);
-    u.staff1 = await named(h, 'Gita Staff', 'General Staff', u.leader);
-    u.staff2 = await named(h, 'Hari Staff', 'General Staff', u.leader);
-    u.outsider = await named(h, 'Ravi Staff', 'General Staff', u.otherLeader);
+    const both = { isRealEstate: true, isLoan: true };
+    u.admin = await named(h, 'Asha Admin', 'Admin', undefined, both);
+    u.staffAdmin = await named(h, 'Sam StaffAdmin', 'Staff Admin', u.admin, both);
+    u.leader = await named(h, 'Tara Leader', 'Team Leader', u.staffAdmin, both);
+    u.otherLeader = await named(h, 'Omar Leader', 'Team Leader', u.staffAdmin, both);
+    u.staff1 = await named(h, 'Gita Staff', 'General Staff', u.leader, both);
+    u.staff2 = await named(h, 'Hari Staff', 'General Staff', u.leader, both);
+    u.outsider = await named(h, 'Ravi Staff', 'General Staff', u.otherLeader, both);
+    u.loanOnly = await named(h, 'Lata Loan', 'General Staff', u.leader, { isLoan: true });
+    u.estateOnly = await named(h, 'Esha Estate', 'General Staff', u.leader, { isRealEstate: true });
+    u.noType = await named(h, 'Nina None', 'General Staff', u.leader);
     app = await build(h, { now: () => clock });
     t.admin = await tokenFor(app, u.admin, '0');
     t.leader = await tokenFor(app, u.leader, '8');
@@ -236,6 +240,22 @@ describe.each(databases)('bulk assignment on %s', (kind) => {
       403,
       () =>
         `Staff member ${u.leader!.id} is not an active member of your team; leads can only be assigned to your own staff.`,
+    ],
+    [
+      'a receiver without the real-estate flag for Real Estate leads',
+      () => [`${u.staff1!.id},${u.loanOnly!.id}`, '1,1'],
+      'RealState',
+      'leader',
+      400,
+      'Lata Loan does not handle Real Estate leads; choose staff whose accounts include Real Estate leads, or assign another lead type.',
+    ],
+    [
+      'receivers without the loan flag for Loan leads',
+      () => [`${u.estateOnly!.id},${u.staff2!.id},${u.noType!.id}`, '1,1,1'],
+      'Loan',
+      'leader',
+      400,
+      'Esha Estate, Nina None do not handle Loan leads; choose staff whose accounts include Loan leads, or assign another lead type.',
     ],
     [
       'General Staff',

@@ -70,6 +70,23 @@ export const saveAssignedLeadsToGeneralStaff = defineAction(
           `Staff member ${id} is not an active member of your team; leads can only be assigned to your own staff.`,
         );
     }
+    // A receiver works only the lead types their account carries; leads of another type would sit
+    // in a list they cannot act on.
+    const typeFlag = leadType === 'RealState' ? 'is_real_estate' : 'is_loan';
+    const unfit = await ctx.database.db
+      .selectFrom('users')
+      .select('name')
+      .where('id', 'in', [...wanted.keys()])
+      .where(typeFlag, '<>', 1)
+      .orderBy('name')
+      .execute();
+    if (unfit.length > 0) {
+      const label = LEAD_TYPE_LABEL[leadType];
+      const names = unfit.map((r) => r.name).join(', ');
+      throw badRequest(
+        `${names} ${unfit.length === 1 ? 'does' : 'do'} not handle ${label} leads; choose staff whose accounts include ${label} leads, or assign another lead type.`,
+      );
+    }
 
     const now = ctx.now();
     const assigned = await writeTransaction(ctx.database, async (trx) => {
