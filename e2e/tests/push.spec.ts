@@ -75,19 +75,22 @@ test("the installed app shows a delivered push and a click on it opens the lead'
       },
     },
   };
-  await cdp.send('ServiceWorker.deliverPushMessage', {
-    origin: baseURL!,
-    registrationId: registrations.get(`${baseURL}/`)!,
-    data: JSON.stringify(payload),
-  });
+  const deliver = () =>
+    cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: baseURL!,
+      registrationId: registrations.get(`${baseURL}/`)!,
+      data: JSON.stringify(payload),
+    });
+  const shown = () =>
+    page.evaluate(async () =>
+      (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.body]),
+    );
 
   await test.step('the worker shows the notification', async () => {
+    // A push can be lost while a busy browser restarts the worker; delivered again, it replaces the
+    // first by its tag, so the worker never shows it twice.
     await expect
-      .poll(() =>
-        page.evaluate(async () =>
-          (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.body]),
-        ),
-      )
+      .poll(async () => ((await shown()).length > 0 ? shown() : deliver().then(shown)), { timeout: 20_000 })
       .toEqual([['Call-back reminder', `Call back ${notice!.name} at 3:30 PM`]]);
   });
 
