@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import { writeTransaction, type DatabaseHandle } from '../core/db/database.ts';
 import type { Database } from '../core/db/schema.ts';
 import { formatDate, formatTime } from '../core/format.ts';
+import { Poller } from '../core/poller.ts';
 import { queuePushes } from './push/outbox.ts';
 
 const POLL_MS = 10_000;
@@ -102,13 +103,23 @@ async function remind(
 export class ReminderRunner {
   readonly #opts: ReminderRunnerOptions;
   readonly #now: () => number;
-  #timer: NodeJS.Timeout | null = null;
-  #running: Promise<void> | null = null;
-  #stopped = false;
+  readonly #poller: Poller;
 
   constructor(opts: ReminderRunnerOptions) {
     this.#opts = opts;
     this.#now = opts.now ?? Date.now;
+    this.#poller = new Poller(
+      async () => {
+        const { database, timeZone, aheadMinutes } = this.#opts;
+        const sent = await sendDueReminders(database, { now: this.#now(), timeZone, aheadMinutes });
+        if (sent > 0) {
+          this.#opts.log?.info({ reminders: sent }, 'reminders sent');
+          this.#opts.onQueued?.();
+        }
+      },
+      POLL_MS,
+      (err) => this.#opts.log?.error({ err }, 'sending reminders failed'),
+    );
   }
 
   start(): this {
@@ -118,32 +129,10 @@ export class ReminderRunner {
 
   /** One pass over the due reminders; tests call it after moving their clock. */
   tick(): Promise<void> {
-    if (this.#running) return this.#running;
-    if (this.#timer) clearTimeout(this.#timer);
-    this.#running = (async () => {
-      try {
-        const { database, timeZone, aheadMinutes } = this.#opts;
-        const sent = await sendDueReminders(database, { now: this.#now(), timeZone, aheadMinutes });
-        if (sent > 0) {
-          this.#opts.log?.info({ reminders: sent }, 'reminders sent');
-          this.#opts.onQueued?.();
-        }
-      } catch (err) {
-        this.#opts.log?.error({ err }, 'sending reminders failed');
-      } finally {
-        this.#running = null;
-        if (!this.#stopped) {
-          this.#timer = setTimeout(() => void this.tick(), POLL_MS);
-          this.#timer.unref?.();
-        }
-      }
-    })();
-    return this.#running;
+    return this.#poller.run();
   }
 
-  async stop(): Promise<void> {
-    this.#stopped = true;
-    if (this.#timer) clearTimeout(this.#timer);
-    await this.#running;
+  stop(): Promise<void> {
+    return this.#poller.stop();
   }
 }

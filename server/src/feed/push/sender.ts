@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { writeTransaction, type DatabaseHandle } from '../../core/db/database.ts';
+import { Poller } from '../../core/poller.ts';
 import type { FcmChannel } from './fcm.ts';
 import type { PushMessage, PushOutcome } from './message.ts';
 import type { WebPushChannel } from './web-push.ts';
@@ -46,14 +47,18 @@ interface Claimed {
 export class PushSender {
   readonly #opts: PushSenderOptions;
   readonly #now: () => number;
-  #timer: NodeJS.Timeout | null = null;
-  #running: Promise<void> | null = null;
-  #again = false;
-  #stopped = false;
+  readonly #poller: Poller;
 
   constructor(opts: PushSenderOptions) {
     this.#opts = opts;
     this.#now = opts.now ?? Date.now;
+    this.#poller = new Poller(
+      async () => {
+        while (!this.#poller.stopped && (await this.#pass()) === BATCH);
+      },
+      POLL_MS,
+      (err) => this.#opts.log?.error({ err }, 'push sending failed'),
+    );
   }
 
   start(): this {
@@ -63,34 +68,11 @@ export class PushSender {
 
   /** Sends what is due now; a call while a pass runs makes one more pass after it. */
   tick(): Promise<void> {
-    if (this.#running) {
-      this.#again = true;
-      return this.#running;
-    }
-    if (this.#timer) clearTimeout(this.#timer);
-    this.#running = (async () => {
-      try {
-        do {
-          this.#again = false;
-          while (!this.#stopped && (await this.#pass()) === BATCH);
-        } while (this.#again && !this.#stopped);
-      } catch (err) {
-        this.#opts.log?.error({ err }, 'push sending failed');
-      } finally {
-        this.#running = null;
-        if (!this.#stopped) {
-          this.#timer = setTimeout(() => void this.tick(), POLL_MS);
-          this.#timer.unref?.();
-        }
-      }
-    })();
-    return this.#running;
+    return this.#poller.run();
   }
 
-  async stop(): Promise<void> {
-    this.#stopped = true;
-    if (this.#timer) clearTimeout(this.#timer);
-    await this.#running;
+  stop(): Promise<void> {
+    return this.#poller.stop();
   }
 
   async #claim(): Promise<Claimed[]> {
