@@ -3,8 +3,9 @@
 // (p50/p99 through the whole action), then the throughput of one page request under concurrent
 // connections against the real server and a bare node:http server running the same query.
 //   node server/bench/dashboard.ts [--db sqlite|postgres|both] [--samples N] [--seconds S] [--connections C] [--plans]
-import { createServer } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { loadavg } from 'node:os';
 import { DatabaseSync } from 'node:sqlite';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
@@ -77,7 +78,7 @@ export async function viewers(db: Kysely<Database>, now: number) {
   ] as const);
 }
 
-function pageQuery(db: Kysely<Database>, viewer: Pick<Viewer, 'id' | 'group'>, segment: Segment, now: number) {
+export function pageQuery(db: Kysely<Database>, viewer: Pick<Viewer, 'id' | 'group'>, segment: Segment, now: number) {
   const order = SEGMENT_ORDER[segment];
   return selectLeadRows(db, viewer.id)
     .where(segmentCondition(segment, viewer, now))
@@ -137,7 +138,7 @@ async function latency(app: App, v: Viewer & { group: 2 | 7 }, samples: number) 
 
 // --- throughput -----------------------------------------------------------------------------
 
-interface ServerJob {
+export interface ServerJob {
   kind: 'real' | 'bare';
   url: string;
   file?: string;
@@ -149,11 +150,13 @@ interface ServerJob {
 async function serveInWorker(job: ServerJob): Promise<void> {
   let port: number;
   let close: () => Promise<void>;
+  let served: Server;
   if (job.kind === 'real') {
     const handle = openDatabase(job.url);
     const app = await benchApp(handle, job.now);
     await app.listen({ host: '127.0.0.1', port: 0 });
     port = (app.server.address() as AddressInfo).port;
+    served = app.server;
     close = async () => {
       await app.close();
       await handle.close();
@@ -190,19 +193,35 @@ async function serveInWorker(job: ServerJob): Promise<void> {
     server.keepAliveTimeout = 10_000;
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     port = (server.address() as AddressInfo).port;
+    served = server;
     close = async () => {
       await new Promise((resolve) => server.close(resolve));
       server.closeAllConnections();
       await end();
     };
   }
+  let requests = 0;
+  served.on('request', () => requests++);
   parentPort!.postMessage({ port });
-  parentPort!.once('message', () => {
-    void close().then(() => parentPort!.postMessage({ closed: true }));
+  parentPort!.on('message', (m: 'usage' | 'close') => {
+    if (m === 'usage') parentPort!.postMessage({ usage: { cpu: process.threadCpuUsage(), requests } });
+    else void close().then(() => parentPort!.postMessage({ closed: true }));
   });
 }
 
-async function startServer(job: ServerJob): Promise<{ port: number; stop: () => Promise<void> }> {
+/** The serving thread's own CPU time and the requests it has taken, so far. */
+interface Usage {
+  cpu: NodeJS.CpuUsage;
+  requests: number;
+}
+
+/** CPU microseconds the serving thread spent per request between two readings. */
+export const cpuPerRequest = (a: Usage, b: Usage) =>
+  (b.cpu.user + b.cpu.system - a.cpu.user - a.cpu.system) / Math.max(1, b.requests - a.requests);
+
+export async function startServer(
+  job: ServerJob,
+): Promise<{ port: number; usage: () => Promise<Usage>; stop: () => Promise<void> }> {
   const worker = new Worker(fileURLToPath(import.meta.url), { workerData: job });
   const port = await new Promise<number>((resolve, reject) => {
     worker.once('message', (m: { port: number }) => resolve(m.port));
@@ -210,6 +229,11 @@ async function startServer(job: ServerJob): Promise<{ port: number; stop: () => 
   });
   return {
     port,
+    usage: () =>
+      new Promise<Usage>((resolve) => {
+        worker.once('message', (m: { usage: Usage }) => resolve(m.usage));
+        worker.postMessage('usage');
+      }),
     stop: async () => {
       const closed = new Promise((resolve) => worker.once('message', resolve));
       worker.postMessage('close');
@@ -297,18 +321,41 @@ function benchOne(dbKind: DbKind, o: Options, log: Log): Promise<boolean> {
       `  "Bulk Lead" page 1 for General Staff, ${o.connections} keep-alive connections, ${o.seconds} s each, loopback:`,
     );
     const figures: Record<string, number> = {};
+    // Each statement on PostgreSQL is one round trip and one transaction of its own.
+    const statements = async () =>
+      file
+        ? 0
+        : Number(
+            (
+              await sql<{ n: number }>`select xact_commit + xact_rollback as n from pg_stat_database
+                where datname = current_database()`.execute(handle.db)
+            ).rows[0]!.n,
+          );
     for (const kind of ['bare', 'real'] as const) {
+      const before = await statements();
       const server = await startServer({ ...job, kind });
+      let line: string;
+      let requests: number;
       try {
+        const u0 = await server.usage();
         const r = await load(server.port, '/api/User/GetAllNotifications', body, gs.token, o.connections, o.seconds);
+        const u1 = await server.usage();
+        requests = u1.requests;
         figures[kind] = r.rps;
         const label = kind === 'real' ? 'real server' : `bare node:http + ${file ? 'node:sqlite' : 'pg'}`;
-        log(
-          `    ${label.padEnd(28)} ${Math.round(r.rps).toLocaleString('en').padStart(7)} req/s${r.failed ? `, ${r.failed} failed` : ''}`,
-        );
+        line =
+          `    ${label.padEnd(28)} ${Math.round(r.rps).toLocaleString('en').padStart(7)} req/s${r.failed ? `, ${r.failed} failed` : ''}` +
+          `   ${Math.round(cpuPerRequest(u0, u1))} µs of its thread's CPU per request   (load average ${loadavg()[0]!.toFixed(1)})`;
       } finally {
         await server.stop();
       }
+      if (!file) {
+        // A closed connection has handed its statistics in; give the last of them a moment.
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        const n = ((await statements()) - before - 1) / Math.max(1, requests);
+        line += `, ${n.toFixed(2)} statements per request`;
+      }
+      log(line);
     }
     const ratio = figures.real! / figures.bare!;
     const pass = ratio >= THROUGHPUT_TARGET;

@@ -58,6 +58,90 @@ describe.each(databases)('the request path on %s', (kind) => {
     for (const app of [b, a]) expect((await ask(app, token)).statusCode).toBe(401);
   });
 
+  describe('a dashboard page, which PostgreSQL reads in one statement with its session', () => {
+    /** A General Staff member with one fresh lead of theirs, signed in on the first instance. */
+    async function member(label: string) {
+      const user = await addTestUser(h, label, 'General Staff', lead);
+      const now = Date.now();
+      const row = await h.db
+        .insertInto('leads')
+        .values({
+          name: `${label} lead`,
+          mobile: `9${String(user.id).padStart(9, '0')}`,
+          company_id: 1,
+          lead_type: 'Loan',
+          status: 1,
+          is_hot: 0,
+          assignee_id: user.id,
+          assigned_by_id: lead.id,
+          assigned_at: now,
+          created_by_id: lead.id,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { user, leadId: Number(row.id), token: await tokenFor(a, user, '7') };
+    }
+    const page = (app: FastifyInstance, who: TestUser, token: string, body: Record<string, unknown> = {}) =>
+      post(
+        app,
+        'User/GetAllNotifications',
+        { GeneralStaffId: String(who.id), GroupId: '7', Type: 'Bulk Lead', Page: '1', PageData: '10', ...body },
+        token,
+      );
+    const listed = (res: { json: () => { bulkLeads: Array<{ leadId: number }> } }) =>
+      res.json().bulkLeads.map((l) => l.leadId);
+
+    it.each([
+      ['a logout on one instance', (m: { token: string }) => post(a, 'User/LogOut', {}, m.token)],
+      ['a deactivation', (m: { user: TestUser }) => deactivateUser(h, m.user.email, Date.now())],
+    ])('is refused on every instance at the very next request after %s', async (_what, end) => {
+      const m = await member('paged');
+      for (const app of [a, b, a, b]) {
+        const res = await page(app, m.user, m.token);
+        expect(res.statusCode).toBe(200);
+        expect(listed(res)).toEqual([m.leadId]);
+      }
+      await end(m);
+      for (const app of [b, a]) expect((await page(app, m.user, m.token)).statusCode).toBe(401);
+    });
+
+    it("answers for the session's own caller, whatever group the body names", async () => {
+      await member('another');
+      const m = await member('claims');
+      const own = await page(a, m.user, m.token);
+      expect(listed(own)).toEqual([m.leadId]);
+      // Naming a wider group must not widen what the session's caller sees, nor a narrower one narrow it.
+      for (const group of ['2', '4', '8']) {
+        const res = await page(a, m.user, m.token, { GroupId: group });
+        expect(res.statusCode).toBe(200);
+        expect(res.body).toBe(own.body);
+      }
+      expect((await page(a, m.user, m.token, { GroupId: '2', Type: 'Unassigned' })).statusCode).toBe(403);
+      const leaderToken = await tokenFor(a, lead, '8');
+      const asStaff = await page(a, lead, leaderToken, { GroupId: '7' });
+      expect(asStaff.body).toBe((await page(a, lead, leaderToken, { GroupId: '8' })).body);
+      expect(listed(asStaff)).toContain(m.leadId);
+    });
+
+    it('tells a caller without a live session so before finding fault with the body', async () => {
+      const m = await member('refused');
+      const unknown = 'B'.repeat(43);
+      for (const token of [unknown, m.token]) {
+        const bad = await page(a, m.user, token, { PageData: 'ten' });
+        expect(bad.statusCode).toBe(token === unknown ? 401 : 400);
+        const broken = await a.inject({
+          method: 'POST',
+          url: '/api/User/GetAllNotifications',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          payload: '{"GeneralStaffId":',
+        });
+        expect(broken.statusCode).toBe(token === unknown ? 401 : 400);
+      }
+    });
+  });
+
   it('writes one line per request, with its outcome and without the token or the query string', async () => {
     const someone = await addTestUser(h, 'logged', 'General Staff', lead);
     const token = await tokenFor(a, someone, '7');

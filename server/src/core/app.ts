@@ -7,7 +7,14 @@ import type { DestinationStream } from 'pino';
 import type { Caller } from './auth/caller.ts';
 import { checkCaller } from './auth/callers.ts';
 import { DEFAULT_HASH_PARAMS, type HashParams } from './auth/passwords.ts';
-import { findSession, SESSION_COOKIE, sessionCookieOptions } from './auth/sessions.ts';
+import {
+  findSession,
+  findSessionWith,
+  isTokenForm,
+  SESSION_COOKIE,
+  sessionCookieOptions,
+  type SessionLookup,
+} from './auth/sessions.ts';
 import type { Config } from './config.ts';
 import type { DatabaseHandle } from './db/database.ts';
 import type { ActionDefinition, Services } from './http/actions.ts';
@@ -26,6 +33,10 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     caller: Caller | null;
+    /** A session token whose lookup waits for the action's first read (see `withSession`). */
+    pendingSession: SessionToken | null;
+    /** The rows that read gave, when they were read for this caller. */
+    sessionRows: readonly unknown[] | null;
   }
   interface FastifyContextConfig {
     action?: string;
@@ -63,8 +74,13 @@ const SECURITY_HEADERS: Record<string, string> = {
 const UPLOAD_TYPE = 'The upload must be sent as multipart/form-data.';
 const JSON_TYPE = 'The request body must be JSON, sent with Content-Type: application/json.';
 
+interface SessionToken {
+  token: string;
+  viaCookie: boolean;
+}
+
 /** The bearer token of a native client, else the web build's cookie. */
-function sessionToken(request: FastifyRequest): { token: string; viaCookie: boolean } | null {
+function sessionToken(request: FastifyRequest): SessionToken | null {
   const auth = request.headers.authorization;
   if (auth) {
     const m = /^Bearer\s+(\S+)\s*$/i.exec(auth);
@@ -94,12 +110,23 @@ function checkOrigin(request: FastifyRequest, appOrigins: readonly string[]): vo
   );
 }
 
-function errorReply(
+async function errorReply(
   this: FastifyInstance,
   err: FastifyError | HttpError | Error,
   request: FastifyRequest,
   reply: FastifyReply,
-) {
+): Promise<FastifyReply> {
+  // A body refused before its session was looked up: an unknown session is still told first.
+  const pending = request.pendingSession;
+  if (pending) {
+    request.pendingSession = null;
+    const { database, now, config } = this.services;
+    try {
+      admitSession(request, reply, pending, await findSession(database.db, pending.token, now(), config.sessionDays));
+    } catch (refused) {
+      return errorReply.call(this, refused as Error, request, reply);
+    }
+  }
   if (err instanceof HttpError) {
     return reply.code(err.statusCode).headers(err.headers).send({ error: err.message });
   }
@@ -131,6 +158,26 @@ function errorReply(
   }
   request.log.error({ err }, 'request failed');
   return reply.code(500).send({ error: SERVER_ERROR_MESSAGE });
+}
+
+/** Lets a request through as its session's caller, or refuses it as the session requires. */
+function admitSession(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  found: SessionToken | null,
+  session: SessionLookup | null,
+): void {
+  if (!found || !session) throw unauthorized();
+  const cfg = request.server.services.config;
+  // A browser sends the cookie with a request another site starts; its Origin gives that away.
+  if (found.viaCookie) checkOrigin(request, cfg.corsOrigins);
+  if (session.caller.mustChangePassword && !ONE_TIME_CODE_ACTIONS.has(request.routeOptions.config.action ?? '')) {
+    throw forbidden('Set a new password first: you signed in with a one-time code.');
+  }
+  request.caller = session.caller;
+  if (session.slid && found.viaCookie) {
+    reply.setCookie(SESSION_COOKIE, found.token, sessionCookieOptions(request, cfg.sessionDays * 86400));
+  }
 }
 
 /** The whole lead server as one Fastify instance: API under /api, the built app everywhere else. */
@@ -165,6 +212,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     push: options.push ?? new PushHub(options.database, config.vapidKeys),
   } satisfies Services);
   app.decorateRequest('caller', null);
+  app.decorateRequest('pendingSession', null);
+  app.decorateRequest('sessionRows', null);
 
   app.addHook('onSend', (_request, reply, payload, done) => {
     reply.headers(SECURITY_HEADERS);
@@ -201,18 +250,32 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const requireSession = async (request: FastifyRequest, reply: FastifyReply) => {
     const found = sessionToken(request);
     const { database, now, config: cfg } = app.services;
-    const session = found && (await findSession(database.db, found.token, now(), cfg.sessionDays));
-    if (!session) throw unauthorized();
-    // A browser sends the cookie with a request another site starts; its Origin gives that away.
-    if (found.viaCookie) checkOrigin(request, cfg.corsOrigins);
-    if (session.caller.mustChangePassword && !ONE_TIME_CODE_ACTIONS.has(request.routeOptions.config.action ?? '')) {
-      throw forbidden('Set a new password first: you signed in with a one-time code.');
-    }
-    request.caller = session.caller;
-    if (session.slid && found.viaCookie) {
-      reply.setCookie(SESSION_COOKIE, found.token, sessionCookieOptions(request, cfg.sessionDays * 86400));
-    }
+    admitSession(request, reply, found, found && (await findSession(database.db, found.token, now(), cfg.sessionDays)));
   };
+  // On PostgreSQL an action with a first read of its own looks the session up in the same statement,
+  // once the body has named the caller; a token that cannot be one is refused at once all the same.
+  const deferSession = async (request: FastifyRequest) => {
+    const found = sessionToken(request);
+    if (!found || !isTokenForm(found.token)) throw unauthorized();
+    request.pendingSession = found;
+  };
+  const sessionWithRead =
+    (read: NonNullable<Extract<ActionDefinition, { kind: 'json' }>['withSession']>) =>
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      const found = request.pendingSession;
+      if (!found) return;
+      request.pendingSession = null;
+      const { database, now, config: cfg } = app.services;
+      const wanted = read(request.body, app.services);
+      if (!wanted) {
+        admitSession(request, reply, found, await findSession(database.db, found.token, now(), cfg.sessionDays));
+        return;
+      }
+      const { session, rows } = await findSessionWith(database.db, found.token, now(), cfg.sessionDays, wanted);
+      admitSession(request, reply, found, session);
+      request.sessionRows = rows;
+    };
+  const folds = options.database.dialect === 'postgres';
   const sessionHook = (path: string) => (publicPaths.has(path) ? [] : [requireSession]);
 
   await app.register(
@@ -259,12 +322,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         const spec = actions[def.path];
         if (!spec) throw new Error(`The contract has no action ${def.path}.`);
         const required = (spec.body as { required?: string[] }).required ?? [];
+        const withRead =
+          folds && def.withSession && !publicPaths.has(def.path) ? sessionWithRead(def.withSession) : null;
         api.post(
           `/${def.path}`,
           {
             schema: actionSchema(def.path, spec.body, spec.reply),
             config: { action: def.path },
-            onRequest: sessionHook(def.path),
+            onRequest: withRead ? [deferSession] : sessionHook(def.path),
             preValidation: (request, _reply, done) => {
               if (request.isMultipart()) return done(new HttpError(400, JSON_TYPE));
               if (request.body === undefined) {
@@ -274,12 +339,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
               }
               done();
             },
-            preHandler: (request) => spendBudget(request, def.path, request.body),
+            preHandler: withRead
+              ? [withRead, (request) => spendBudget(request, def.path, request.body)]
+              : (request) => spendBudget(request, def.path, request.body),
           },
           // The caller named in the body is checked once the body has passed validation.
           async (request, reply) => {
             if (request.caller) checkCaller(def.path, request.body as Record<string, unknown>, request.caller);
-            return def.handler(request.body, request.caller, { ...app.services, request, reply });
+            const rows = request.sessionRows;
+            return def.handler(request.body, request.caller, {
+              ...app.services,
+              request,
+              reply,
+              ...(rows ? { sessionRows: rows } : {}),
+            });
           },
         );
       }

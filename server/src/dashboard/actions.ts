@@ -4,7 +4,8 @@ import { visibleLeads } from '../core/auth/scope.ts';
 import { formatDateTime } from '../core/format.ts';
 import { defineAction } from '../core/http/actions.ts';
 import { forbidden, notFound } from '../core/http/errors.ts';
-import { segmentCounts, segmentPage } from './segments.ts';
+import { segmentCounts, segmentPage, segmentPageWithSession } from './segments.ts';
+import type { GroupCode } from '../core/db/schema.ts';
 import { GROUP } from '../core/db/groups.ts';
 
 const LEAD_NOT_FOUND = 'This lead does not exist or is not in your leads.';
@@ -13,18 +14,37 @@ export const getAllNotificationsCount = defineAction('User/GetAllNotificationsCo
   segmentCounts(ctx.database.db, caller, ctx.now()),
 );
 
-export const getAllNotifications = defineAction('User/GetAllNotifications', async (body, caller, ctx) => {
-  if (body.Type === 'Unassigned' && caller.group === GROUP.generalStaff) {
-    throw forbidden('Only administrators can list the unassigned leads.');
-  }
-  const bulkLeads = await segmentPage(ctx.database.db, caller, body.Type, {
-    now: ctx.now(),
-    page: Number(body.Page),
-    size: Number(body.PageData),
-    timeZone: ctx.config.timeZone,
-  });
-  return { bulkLeads };
-});
+const GROUP_CODES = new Set<number>(Object.values(GROUP));
+
+export const getAllNotifications = defineAction(
+  'User/GetAllNotifications',
+  async (body, caller, ctx) => {
+    if (body.Type === 'Unassigned' && caller.group === GROUP.generalStaff) {
+      throw forbidden('Only administrators can list the unassigned leads.');
+    }
+    const bulkLeads = await segmentPage(
+      ctx.database.db,
+      caller,
+      body.Type,
+      { now: ctx.now(), page: Number(body.Page), size: Number(body.PageData), timeZone: ctx.config.timeZone },
+      ctx.sessionRows as Parameters<typeof segmentPage>[4],
+    );
+    return { bulkLeads };
+  },
+  {
+    withSession: (body, services) => {
+      const group = Number(body.GroupId);
+      if (body.GroupId === undefined || !GROUP_CODES.has(group)) return null;
+      if (group === GROUP.generalStaff && body.Type === 'Unassigned') return null;
+      const claim = { id: Number(body.GeneralStaffId), group: group as GroupCode };
+      return segmentPageWithSession(services.database.db, claim, body.Type, {
+        now: services.now(),
+        page: Number(body.Page),
+        size: Number(body.PageData),
+      });
+    },
+  },
+);
 
 export const leadActivity = defineAction('User/LeadActivity', async (body, caller, ctx) => {
   const { db } = ctx.database;

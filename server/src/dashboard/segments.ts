@@ -1,6 +1,8 @@
 import type { DashboardCounts, DashboardSegmentType, Lead } from '@quelvo/contract';
 import { CompiledQuery, sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import type { Caller } from '../core/auth/caller.ts';
+import { withSession, type ClaimedCaller, type SessionRead } from '../core/auth/sessions.ts';
+import { keepPrepared } from '../core/db/database.ts';
 import { CLOSED_STATUSES, type Database } from '../core/db/schema.ts';
 import { tallyCounts, type TallyScope } from '../core/db/tallies.ts';
 import { formatDate, formatTime } from '../core/format.ts';
@@ -158,29 +160,35 @@ type PageRow = Awaited<ReturnType<ReturnType<typeof pageQuery>['execute']>>[numb
 // on the segment and the kind of scope, so it is compiled once per database with marker values in
 // place of the request's, which are then put in the markers' places.
 const MARK = { caller: -7_000_001, now: -7_000_002, size: -7_000_003, offset: -7_000_004 } as const;
-const compiledPages = new WeakMap<Kysely<Database>, Map<string, { sql: string; parameters: readonly unknown[] }>>();
+type Template = { sql: string; parameters: readonly unknown[] };
+const compiledPages = new WeakMap<Kysely<Database>, Map<string, Template>>();
 
 function compiledPage(
   db: Kysely<Database>,
   caller: Viewer,
   segment: Segment,
   values: Record<keyof typeof MARK, number>,
-): CompiledQuery<PageRow> {
+  withSessionLookup = false,
+): Template {
   const scope = caller.group === GROUP.admin ? 'all' : caller.group === GROUP.generalStaff ? 'own' : 'team';
   let byKey = compiledPages.get(db);
   if (!byKey) compiledPages.set(db, (byKey = new Map()));
-  const key = `${segment}|${scope}`;
+  const key = `${segment}|${scope}|${withSessionLookup ? 'session' : ''}`;
   let template = byKey.get(key);
   if (!template) {
-    const q = pageQuery(
-      db,
-      { id: MARK.caller, group: caller.group },
-      segment,
-      MARK.now,
-      MARK.size,
-      MARK.offset,
-    ).compile();
+    const marked = { id: MARK.caller, group: caller.group };
+    const page = pageQuery(db, marked, segment, MARK.now, MARK.size, MARK.offset);
+    let q: { sql: string; parameters: readonly unknown[] };
+    if (withSessionLookup) {
+      const { column, direction } = SEGMENT_ORDER[segment];
+      q = withSession(
+        db,
+        page.select(sql.ref(column).as('sortKey')),
+        sql.raw(`"page"."sortKey" ${direction}, "page"."leadId" ${direction}`),
+      ).compile(db);
+    } else q = page.compile();
     template = { sql: q.sql, parameters: q.parameters };
+    keepPrepared(q.sql);
     byKey.set(key, template);
   }
   const parameters = template.parameters.map((p) =>
@@ -194,7 +202,34 @@ function compiledPage(
             ? values.offset
             : p,
   );
-  return CompiledQuery.raw(template.sql, parameters) as CompiledQuery<PageRow>;
+  return { sql: template.sql, parameters };
+}
+
+interface PageOptions {
+  now: number;
+  page: number;
+  size: number;
+  timeZone: string;
+}
+
+const pageValues = (caller: Viewer, opts: Omit<PageOptions, 'timeZone'>) => ({
+  caller: caller.id,
+  now: opts.now,
+  size: opts.size,
+  offset: (opts.page - 1) * opts.size,
+});
+
+/**
+ * The page read in one statement with the session lookup, shaped for the caller a request names
+ * (PostgreSQL); its rows go to `segmentPage` once the session has shown that caller is the one signed in.
+ */
+export function segmentPageWithSession(
+  db: Kysely<Database>,
+  claim: ClaimedCaller,
+  segment: Segment,
+  opts: Omit<PageOptions, 'timeZone'>,
+): SessionRead {
+  return { claim, present: 'leadId', ...compiledPage(db, claim, segment, pageValues(claim, opts), true) };
 }
 
 /** One page (1-based) of a segment as `Lead` records with the segment's own keys. */
@@ -202,15 +237,15 @@ export async function segmentPage(
   db: Kysely<Database>,
   caller: Viewer,
   segment: Segment,
-  opts: { now: number; page: number; size: number; timeZone: string },
+  opts: PageOptions,
+  /** The page's rows when they were read with the session already. */
+  read?: readonly PageRow[],
 ): Promise<Lead[]> {
-  const query = compiledPage(db, caller, segment, {
-    caller: caller.id,
-    now: opts.now,
-    size: opts.size,
-    offset: (opts.page - 1) * opts.size,
-  });
-  const { rows } = await db.executeQuery(query);
+  let rows = read;
+  if (!rows) {
+    const q = compiledPage(db, caller, segment, pageValues(caller, opts));
+    rows = (await db.executeQuery(CompiledQuery.raw(q.sql, [...q.parameters]) as CompiledQuery<PageRow>)).rows;
+  }
   // The receiver's own notice says "to you"; anyone else reading the segment is told who got it.
   const toOthers = segment === 'Lead Transfer' ? rows.filter((r) => Number(r.assigneeId) !== caller.id) : [];
   const told = await transferSentences(

@@ -1,6 +1,7 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { CompiledQuery, sql, type Kysely } from 'kysely';
+import { CompiledQuery, sql, type Expression, type Kysely, type RawBuilder } from 'kysely';
+import { keepPrepared } from '../db/database.ts';
 import type { Database, GroupCode } from '../db/schema.ts';
 import type { Caller } from './caller.ts';
 
@@ -115,11 +116,15 @@ function lookupQuery(db: Kysely<Database>, tokenHash: string, now: number): Comp
   if (!template) {
     const q = sessionQuery(db, HASH_MARK, NOW_MARK).compile();
     template = { sql: q.sql, parameters: q.parameters };
+    keepPrepared(q.sql);
     compiledLookups.set(db, template);
   }
   const parameters = template.parameters.map((p) => (p === HASH_MARK ? tokenHash : p === NOW_MARK ? now : p));
   return CompiledQuery.raw(template.sql, parameters) as CompiledQuery<SessionRow>;
 }
+
+/** Whether a token has the form this server issues; no other is looked up. */
+export const isTokenForm = (token: string) => TOKEN_FORM.test(token);
 
 /** The caller of a live session, or null when the token is unknown, expired, revoked or its user inactive. */
 export async function findSession(
@@ -130,8 +135,10 @@ export async function findSession(
 ): Promise<SessionLookup | null> {
   if (!TOKEN_FORM.test(token)) return null;
   const row = (await db.executeQuery(lookupQuery(db, hashToken(token), now))).rows[0];
-  if (!row) return null;
+  return row ? admitRow(db, row, now, days) : null;
+}
 
+async function admitRow(db: Kysely<Database>, row: SessionRow, now: number, days: number): Promise<SessionLookup> {
   let expiresAt = row.expires_at;
   const slid = now - row.last_seen_at >= SLIDE_EVERY;
   if (slid) {
@@ -156,6 +163,83 @@ export async function findSession(
     slid,
     expiresAt,
   };
+}
+
+// --- a read in the same statement as the lookup -------------------------------------------------
+
+/** The caller a request's body names: the read below is shaped for them before the session is known. */
+export interface ClaimedCaller {
+  id: number;
+  group: GroupCode;
+}
+
+/**
+ * A read run in one statement with the session lookup, so a signed-in request costs PostgreSQL one
+ * round trip rather than two: compiled with `withSession`, its own values already in place.
+ */
+export interface SessionRead {
+  claim: ClaimedCaller;
+  sql: string;
+  parameters: readonly unknown[];
+  /** A column every row of the read has, which tells an empty read from a row. */
+  present: string;
+}
+
+const SESSION_KEYS = [
+  'sessionId',
+  'last_seen_at',
+  'expires_at',
+  'must_change_password',
+  'id',
+  'name',
+  'email',
+  'group_id',
+  'is_real_estate',
+  'is_loan',
+] as const satisfies ReadonlyArray<keyof SessionRow>;
+const SESSION_PREFIX = 'session:';
+// Only the first row carries the session: the rest would only repeat it for the client to parse.
+const SESSION_COLUMNS = sql.raw(
+  SESSION_KEYS.map(
+    (k) => `case when row_number() over "first" = 1 then "quelvo_session"."${k}" end as "${SESSION_PREFIX}${k}"`,
+  ).join(', '),
+);
+
+/**
+ * `read` (a lateral subquery aliased "page", so it may name the session's columns) beside the
+ * session lookup, with marker values for the token hash and the clock that `findSessionWith` fills in.
+ * A lateral join keeps no order of its own, so `orderBy` (over "page"'s columns) restates the read's.
+ * PostgreSQL only.
+ */
+export function withSession<R>(db: Kysely<Database>, read: Expression<unknown>, orderBy: RawBuilder<unknown>) {
+  return sql<R>`with "quelvo_session" as (${sessionQuery(db, HASH_MARK, NOW_MARK)})
+    select ${SESSION_COLUMNS}, "page".* from "quelvo_session" left join lateral (${read}) as "page" on true
+    window "first" as (order by ${orderBy}) order by ${orderBy}`;
+}
+
+/**
+ * The session of `token` and, in the same statement, the rows of `read` (null when the session's
+ * caller is not the one the read was shaped for; the caller then reads again as themselves).
+ */
+export async function findSessionWith<R>(
+  db: Kysely<Database>,
+  token: string,
+  now: number,
+  days: number,
+  read: SessionRead,
+): Promise<{ session: SessionLookup | null; rows: R[] | null }> {
+  if (!TOKEN_FORM.test(token)) return { session: null, rows: null };
+  const tokenHash = hashToken(token);
+  const parameters = read.parameters.map((p) => (p === HASH_MARK ? tokenHash : p === NOW_MARK ? now : p));
+  const { rows } = await db.executeQuery(CompiledQuery.raw(read.sql, parameters));
+  const first = rows[0] as Record<string, unknown> | undefined;
+  if (!first) return { session: null, rows: null };
+  const sessionRow = Object.fromEntries(SESSION_KEYS.map((k) => [k, first[`${SESSION_PREFIX}${k}`]])) as SessionRow;
+  const session = await admitRow(db, sessionRow, now, days);
+  if (session.caller.id !== read.claim.id || session.caller.group !== read.claim.group) return { session, rows: null };
+  // The session's columns stay on the rows, under names no reader of the rows uses.
+  const own = (rows as Array<Record<string, unknown>>).filter((r) => r[read.present] != null);
+  return { session, rows: own as R[] };
 }
 
 /** The managers above a user, nearest first (a loop in the data stops the walk). */

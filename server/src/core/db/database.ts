@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -37,6 +38,29 @@ const pgTypes = {
   },
 };
 
+// The statements every request runs are long, and parsing them costs PostgreSQL and this process
+// more than running them; those named here are parsed once per connection. Each run is still
+// planned for its own values (as an unnamed statement is), so a kept statement never settles on a
+// generic plan that suits one caller and not another.
+const keptNames = new Map<string, string>();
+const customPlans = new WeakSet<object>();
+
+/** Marks a statement text run on every request (a compiled template) as one to keep parsed. */
+export function keepPrepared(text: string): void {
+  if (!keptNames.has(text))
+    keptNames.set(text, `quelvo_${createHash('sha256').update(text).digest('hex').slice(0, 24)}`);
+}
+
+class KeepingClient extends pg.Client {}
+const plainQuery = pg.Client.prototype.query as (this: pg.Client, ...args: unknown[]) => unknown;
+// Only a text with its values (the form every query here takes) is ever given a name.
+KeepingClient.prototype.query = function (this: pg.Client, config: unknown, values?: unknown, callback?: unknown) {
+  const name = typeof config === 'string' && customPlans.has(this) ? keptNames.get(config) : undefined;
+  return name
+    ? plainQuery.call(this, { name, text: config, values }, callback)
+    : plainQuery.call(this, config, values, callback);
+} as typeof pg.Client.prototype.query;
+
 export function openDatabase(url: string): DatabaseHandle {
   if (url.startsWith('sqlite:')) {
     const file = sqliteFile(url);
@@ -45,9 +69,16 @@ export function openDatabase(url: string): DatabaseHandle {
     return { db, dialect: 'sqlite', close: () => db.destroy() };
   }
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
-    const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 10 });
+    const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 10, Client: KeepingClient });
     // An idle client losing its server must not take the process down; the next query reconnects.
     pool.on('error', () => undefined);
+    // Without the setting (a server that lacks it) the connection simply keeps nothing parsed.
+    pool.on('connect', (client) => {
+      client.query('set plan_cache_mode = force_custom_plan').then(
+        () => customPlans.add(client),
+        () => undefined,
+      );
+    });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }

@@ -3,6 +3,7 @@ import type { TSchema } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Caller } from '../auth/caller.ts';
 import type { HashParams } from '../auth/passwords.ts';
+import type { SessionRead } from '../auth/sessions.ts';
 import type { Config } from '../config.ts';
 import type { DatabaseHandle } from '../db/database.ts';
 import type { PushHub } from '../../feed/push/hub.ts';
@@ -23,7 +24,15 @@ export type PublicAction = 'User/UserLogIn' | 'CheckCurrentVersion';
 export interface ActionContext extends Services {
   request: FastifyRequest;
   reply: FastifyReply;
+  /** The rows of the action's `withSession` read, when the session showed they were read for this caller. */
+  sessionRows?: readonly unknown[];
 }
+
+/**
+ * The read an action would make first, shaped for the caller its body names, so that PostgreSQL can
+ * run it in one statement with the session lookup; null when the body names no such caller.
+ */
+export type SessionReadOf<B> = (body: B, services: Services) => SessionRead | null;
 
 export type ActionHandler<P extends ActionPath> = (
   body: ActionBody<P>,
@@ -36,6 +45,7 @@ export type ActionDefinition =
       kind: 'json';
       path: ActionPath;
       handler: (body: unknown, caller: Caller | null, ctx: ActionContext) => Promise<unknown>;
+      withSession?: SessionReadOf<unknown>;
     }
   | {
       kind: 'upload';
@@ -46,11 +56,16 @@ export type ActionDefinition =
     };
 
 /** One server action: its path (which fixes its body and reply types) and its handler. */
-export function defineAction<P extends ActionPath>(path: P, handler: ActionHandler<P>): ActionDefinition {
+export function defineAction<P extends ActionPath>(
+  path: P,
+  handler: ActionHandler<P>,
+  options: { withSession?: SessionReadOf<ActionBody<P>> } = {},
+): ActionDefinition {
   return {
     kind: 'json',
     path,
     handler: handler as (body: unknown, caller: Caller | null, ctx: ActionContext) => Promise<unknown>,
+    ...(options.withSession ? { withSession: options.withSession as SessionReadOf<unknown> } : {}),
   };
 }
 
