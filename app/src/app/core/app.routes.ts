@@ -1,12 +1,5 @@
 import type { Route, Routes } from '@angular/router';
 import { requireSession } from './navigation';
-import { ImportleadPageModule } from '../intake/importlead/importlead.module';
-import { SaveactivityPageModule } from '../followup/saveactivity/saveactivity.module';
-import { TransferleadsPageModule } from '../followup/transferleads/transferleads.module';
-
-// Transfer lead, save activity and import lead are opened as modals straight from other
-// screens, so their route units ship with the app (their screens still load on first use, as
-// every other screen does).
 const signedIn: Routes = [
   { path: 'menu', loadChildren: () => import('../signin/menu/menu.module').then((m) => m.MenuPageModule) },
   {
@@ -23,8 +16,14 @@ const signedIn: Routes = [
     loadChildren: () =>
       import('../dashboard/staffactivity/staffactivity.module').then((m) => m.StaffactivityPageModule),
   },
-  { path: 'transferleads', loadChildren: () => TransferleadsPageModule },
-  { path: 'saveactivity', loadChildren: () => SaveactivityPageModule },
+  {
+    path: 'transferleads',
+    loadChildren: () => import('../followup/transferleads/transferleads.module').then((m) => m.TransferleadsPageModule),
+  },
+  {
+    path: 'saveactivity',
+    loadChildren: () => import('../followup/saveactivity/saveactivity.module').then((m) => m.SaveactivityPageModule),
+  },
   {
     path: 'searchleads',
     loadChildren: () => import('../followup/searchleads/searchleads.module').then((m) => m.SearchleadsPageModule),
@@ -43,7 +42,10 @@ const signedIn: Routes = [
   },
   { path: 'loan', loadChildren: () => import('../reports/loan/loan.module').then((m) => m.LoanPageModule) },
   { path: 'staff', loadChildren: () => import('../reports/staff/staff.module').then((m) => m.StaffPageModule) },
-  { path: 'importlead', loadChildren: () => ImportleadPageModule },
+  {
+    path: 'importlead',
+    loadChildren: () => import('../intake/importlead/importlead.module').then((m) => m.ImportleadPageModule),
+  },
   {
     path: 'savelead',
     loadChildren: () => import('../intake/savelead/savelead.module').then((m) => m.SaveleadPageModule),

@@ -1,8 +1,9 @@
 import type { HttpInterceptorFn } from '@angular/common/http';
-import { type EnvironmentProviders, Injectable, inject, isDevMode } from '@angular/core';
+import { ApplicationRef, type EnvironmentProviders, Injectable, inject, isDevMode } from '@angular/core';
 import { SwUpdate, provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
-import { filter } from 'rxjs';
+import { filter, from } from 'rxjs';
+import { firstScreenSettled } from './idle-preloading';
 import { Overlays } from './overlays';
 import { ROOT_URL } from './server-base';
 
@@ -13,8 +14,9 @@ import { ROOT_URL } from './server-base';
 export function provideAppServiceWorker(): EnvironmentProviders {
   return provideServiceWorker('ngsw-worker.js', {
     enabled: !isDevMode() && !Capacitor.isNativePlatform(),
-    // Registering only once the first screen is up keeps the worker's downloads off the start.
-    registrationStrategy: 'registerWhenStable:10000',
+    // Registering only once the first screen is up and settled keeps the worker's downloads of
+    // every file off the start.
+    registrationStrategy: () => from(firstScreenSettled(inject(ApplicationRef))),
   });
 }
 

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, effect, inject, signal, viewChild } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,14 +12,14 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
-import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { isApiFailure } from '../../core/api-failure';
 import { RestService } from '../../core/rest.service';
 import { ADMIN_GROUP, type SessionRecord, SessionStore } from '../../core/session-store';
 import { SessionToken } from '../../core/session-token';
 import { BEARER_TOKEN_CLIENT } from '../../core/session-http';
-import { Toasts } from '../../core/ui';
+// Not the ui barrel: its header and button pieces would load before the first screen.
+import { Toasts } from '../../core/ui/toast';
+import { PasswordEye } from './password-eye.directive';
 
 /**
  * Local part: letters, digits, "_", "-", "+", then dot-groups without "+"; domain: labels of
@@ -40,6 +40,19 @@ const CONNECTION_ERROR = 'There is some problem with the connectivity. Please tr
 function firstScreen(record: SessionRecord): string {
   if (record.MustChangePassword === true) return '/changepassword';
   return record.IsSuperAdmin ? '/menu/admindashboard' : '/menu';
+}
+
+/** Resolves once Ionic has drawn the element for the first time. */
+function drawn(element: HTMLElement): Promise<void> {
+  return new Promise((resolve) => {
+    if (element.classList.contains('hydrated')) return resolve();
+    const watch = new MutationObserver(() => {
+      if (!element.classList.contains('hydrated')) return;
+      watch.disconnect();
+      resolve();
+    });
+    watch.observe(element, { attributeFilter: ['class'] });
+  });
 }
 
 /** A reply flag counts as set when it is 1, "1" or true. */
@@ -64,6 +77,7 @@ function isOne(value: unknown): boolean {
     IonIcon,
     IonNote,
     IonSpinner,
+    PasswordEye,
   ],
 })
 export class LoginPage {
@@ -75,6 +89,8 @@ export class LoginPage {
   private readonly bearerTokenClient = inject(BEARER_TOKEN_CLIENT);
 
   protected readonly userTypes = USER_TYPES;
+  private readonly userTypeSelect = viewChild('userTypeSelect', { read: ElementRef<HTMLIonSelectElement> });
+  private userTypeOpenAsked = false;
   readonly progressBar = signal(false);
   readonly passwordShown = signal(false);
 
@@ -88,7 +104,12 @@ export class LoginPage {
   });
 
   constructor() {
-    addIcons({ eyeOutline, eyeOffOutline });
+    effect(() => {
+      const select = this.userTypeSelect()?.nativeElement;
+      if (!select || !this.userTypeOpenAsked) return;
+      this.userTypeOpenAsked = false;
+      void drawn(select).then(() => select.open());
+    });
   }
 
   async ionViewDidEnter(): Promise<void> {
@@ -99,6 +120,15 @@ export class LoginPage {
     } else {
       await this.session.clearSession();
     }
+  }
+
+  /** A tap on the select's stand-in: the select opens as soon as its code is in. */
+  protected openUserTypeWhenReady(): void {
+    this.userTypeOpenAsked = true;
+  }
+
+  protected userTypeLabel(): string {
+    return USER_TYPES.find((type) => type.code === this.loginForm.controls.usertype.value)?.label ?? '';
   }
 
   showLoginPassword(): void {
