@@ -39,6 +39,44 @@ test('a wrong password shows "Invalid Credentials" and keeps the form', async ({
   await expectAccessible(page, 'the login screen with its toast');
 });
 
+test.describe('the user type', () => {
+  // Files fetched by the service worker would pass the page's routes by.
+  test.use({ serviceWorkers: 'block' });
+
+  test('shows its value at once, and a tap before its code is in opens the choice once it is', async ({ page }) => {
+    // The select's own file (the only one that draws its popover) waits until the tap has been made.
+    let release!: () => void;
+    const tapped = new Promise<void>((resolve) => (release = resolve));
+    let held = 0;
+    await page.route('**/*.js', async (route) => {
+      const response = await route.fetch();
+      const body = await response.text();
+      if (body.includes('ion-select-popover')) {
+        held++;
+        await tapped;
+      }
+      await route.fulfill({ response, body });
+    });
+    await page.goto('/login');
+    await expect(page.getByTestId('login-submit')).toBeVisible();
+    const field = page.getByTestId('login-usertype');
+    await expect(field).toContainText('User Type *');
+    await expect(field).toContainText('General Staff');
+
+    await field.click();
+    const alert = page.locator('ion-alert');
+    await expect(alert).toHaveCount(0);
+    await expect.poll(() => held, { message: 'the select file held back' }).toBe(1);
+    release();
+    const teamLeader = alert.getByRole('radio', { name: 'Team Leader', exact: true });
+    await expect(teamLeader).toBeVisible();
+    await teamLeader.click();
+    await alert.getByRole('button', { name: 'Okay', exact: true }).click();
+    await expect(alert).toBeHidden();
+    await expect(page.getByTestId('login-usertype')).toContainText('Team Leader');
+  });
+});
+
 test('a stopped server shows the persistent "Connection Error" toast', async ({ page, ownServer }) => {
   // Every screen is fetched once the first is shown, so nothing more is needed from the server.
   await page.goto(`${ownServer.url}/login`, { waitUntil: 'networkidle' });

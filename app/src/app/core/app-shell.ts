@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ApplicationRef, ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import type { CurrentVersion } from '@quelvo/contract';
 import { Capacitor } from '@capacitor/core';
@@ -9,6 +9,7 @@ import { Platform } from '@ionic/angular/platform';
 import { environment } from '../../environments/environment';
 import { backKeyAction, isNewerVersion } from './back-key-policy';
 import { nameDialogsByTitle } from './dialog-names';
+import { firstScreenSettled } from './idle-preloading';
 import { Overlays } from './overlays';
 import { APP_EXIT } from './platform/app-exit';
 import { APP_STORE } from './platform/app-store';
@@ -18,6 +19,7 @@ import { STATUS_BAR } from './platform/status-bar';
 import { RestService } from './rest.service';
 import { AppUpdate } from './service-worker';
 import { SessionToken } from './session-token';
+import { Toasts } from './ui/toast';
 
 export const STATUS_BAR_COLOUR = '#212b83';
 
@@ -41,6 +43,8 @@ export class AppShell {
   private readonly restService = inject(RestService);
   private readonly sessionToken = inject(SessionToken);
   private readonly appUpdate = inject(AppUpdate);
+  private readonly appRef = inject(ApplicationRef);
+  private readonly toasts = inject(Toasts);
 
   readonly appVersion = environment.appVersion;
   private unregisterBackKey: Unsubscribe | null = null;
@@ -55,6 +59,9 @@ export class AppShell {
   initializeApp(): void {
     nameDialogsByTitle(document);
     void this.platform.ready().then(() => this.platformReady());
+    // The network alert and a failed request's toast must be able to show once the network or the
+    // server is gone, so their code comes in as soon as the first screen has what it needs.
+    void firstScreenSettled(this.appRef).then(() => Promise.all([this.overlays.alerts(), this.toasts.preload()]));
     this.unregisterBackKey = this.backKey.register(10, () => void this.backKeyPressed());
     // Requests wait for the stored token, so the first screen's calls already carry it.
     void this.sessionToken.load();

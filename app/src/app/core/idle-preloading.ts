@@ -15,8 +15,9 @@ const idle = () =>
   );
 
 /**
- * Resolves once the page has loaded and painted and the first screen has what it deferred to
- * its first idle moment (a second idle lets those loads start, stability says they are in).
+ * Resolves once the page has loaded, the first screen is drawn (the app is stable), and what that
+ * screen deferred to its first idle moment has come in: the screen asks for its idle moment while
+ * it is drawn, so it comes before ours and its loads hold the app unstable.
  */
 export function firstScreenSettled(appRef: ApplicationRef): Promise<void> {
   settled ??= new Promise<void>((resolve) => {
@@ -24,7 +25,7 @@ export function firstScreenSettled(appRef: ApplicationRef): Promise<void> {
       document.readyState === 'complete' ? done() : globalThis.addEventListener('load', () => done(), { once: true }),
     );
     const quiet = loaded
-      .then(idle)
+      .then(() => appRef.whenStable())
       .then(idle)
       .then(() => appRef.whenStable());
     void Promise.race([quiet, new Promise((cap) => setTimeout(cap, SETTLE_CAP_MS))]).then(() => resolve());

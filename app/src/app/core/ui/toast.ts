@@ -17,6 +17,11 @@ export class Toasts {
     return import('@ionic/angular/toast-controller').then((m) => this.injector.get(m.ToastController));
   }
 
+  /** Fetches the toast's code ahead of the first message, which may come once the server is gone. */
+  async preload(): Promise<void> {
+    await this.controller();
+  }
+
   async show(message: string, color: ToastColor): Promise<void> {
     const toast = await (await this.controller()).create({ message, color, duration: TOAST_MS });
     await toast.present();
