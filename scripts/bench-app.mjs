@@ -185,14 +185,26 @@ for (const app of apps) {
   app.initialFiles = files;
   app.initialBrotli = [...files].reduce((sum, f) => sum + brotli(app, f), 0) + brotli(app, 'index.html');
 }
-// What the build itself calls initial: the files index.html names, which every screen waits for.
+// What the build itself calls initial: the files index.html names and every file they import
+// statically, which every screen waits for whichever it is.
 for (const app of apps) {
   const html = readFileSync(join(app.web, 'index.html'), 'utf8');
   const named = [...html.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
-  app.bundleBrotli = named.reduce((sum, f) => sum + brotli(app, f), 0) + brotli(app, 'index.html');
+  const files = outputs(app);
+  const bundle = new Set();
+  const add = (file) => {
+    if (bundle.has(file)) return;
+    bundle.add(file);
+    for (const imp of files.get(file)?.imports ?? []) if (imp.kind === 'import-statement') add(imp.path);
+  };
+  named.forEach(add);
+  app.bundleFiles = bundle;
+  app.bundleBrotli = [...bundle].reduce((sum, f) => sum + brotli(app, f), 0) + brotli(app, 'index.html');
 }
-console.log(`\nStart bundle (index.html and the scripts and styles it names, brotli):`);
-for (const app of apps) console.log(`  ${app.name.padEnd(8)} ${kb(app.bundleBrotli).padStart(9)}`);
+console.log(`\nStart bundle (index.html, the scripts and styles it names and their static imports, brotli):`);
+for (const app of apps) {
+  console.log(`  ${app.name.padEnd(8)} ${kb(app.bundleBrotli).padStart(9)}  in ${app.bundleFiles.size + 1} files`);
+}
 console.log(`  ratio    ${(project.bundleBrotli / minimal.bundleBrotli).toFixed(3)}`);
 
 const ratio = project.initialBrotli / minimal.initialBrotli;
