@@ -3,10 +3,11 @@
 // process, parsed, checked, deduplicated against the million leads on file and inserted, with
 // rows per second and the server's peak memory; then a zip bomb, refused within a memory bound.
 // Everything an import adds is removed afterwards, so the organisation stays as it was built.
-//   node server/bench/import.ts [--db sqlite|postgres|both] [--sizes 100000,200000]
+//   node server/bench/import.ts [--db sqlite|postgres|both] [--sizes 100000,200000] [--cpu-prof DIR]
+// --cpu-prof writes a CPU profile of each server process (main thread and the sheet reader) to DIR.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, openAsBlob, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { crc32, deflateRawSync } from 'node:zlib';
@@ -19,6 +20,9 @@ import { buildBenchData, DEFAULT_SIZES, openBenchTarget } from './data.ts';
 import { mobileOf } from './organisation.ts';
 
 const RATE_TARGET_SQLITE = 32_000;
+const RATE_TARGET_POSTGRES = 25_000;
+// On SQLite the import keeps up with most of what exceljs's streaming reader does on the file alone.
+const PARSE_RATIO_TARGET_SQLITE = 0.8;
 const RSS_TARGET = 250 * 2 ** 20;
 const BOMB_RSS_TARGET = 100 * 2 ** 20;
 // A share of the rows repeat mobiles already on file, as a real list bought twice would.
@@ -27,10 +31,11 @@ const KNOWN_SHARE = 0.01;
 interface Options {
   dbs: Array<'sqlite' | 'postgres'>;
   sizes: number[];
+  cpuProfDir: string | null;
 }
 
 function parseArgs(argv: string[]): Options {
-  const o: Options = { dbs: ['sqlite', 'postgres'], sizes: [100_000, 200_000] };
+  const o: Options = { dbs: ['sqlite', 'postgres'], sizes: [100_000, 200_000], cpuProfDir: null };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const [flag, inline] = arg.includes('=')
@@ -47,7 +52,10 @@ function parseArgs(argv: string[]): Options {
       if (!parts.every((p) => /^\d+$/.test(p) && Number(p) > 0))
         throw new Error('--sizes needs row counts joined by ",", such as 100000,200000.');
       o.sizes = parts.map(Number);
-    } else throw new Error(`Unknown option "${arg}". Options: --db sqlite|postgres|both, --sizes N,N.`);
+    } else if (flag === '--cpu-prof') {
+      o.cpuProfDir = value();
+      if (!o.cpuProfDir) throw new Error('--cpu-prof needs a folder to write the profiles to.');
+    } else throw new Error(`Unknown option "${arg}". Options: --db sqlite|postgres|both, --sizes N,N, --cpu-prof DIR.`);
   }
   return o;
 }
@@ -72,6 +80,36 @@ async function writeSheet(file: string, rows: number, seed: number): Promise<voi
   await ws.commit();
   await wb.commit();
 }
+
+/**
+ * Seconds for exceljs's streaming reader to go through every row and cell of the sheet, with shared
+ * texts resolved as an import needs them: the yardstick an import's rate is held against.
+ */
+async function exceljsParse(file: string): Promise<number> {
+  const started = performance.now();
+  const reader = new ExcelJS.stream.xlsx.WorkbookReader(file, {
+    sharedStrings: 'cache',
+    worksheets: 'emit',
+    hyperlinks: 'ignore',
+    styles: 'ignore',
+    entries: 'ignore',
+  });
+  let cells = 0;
+  for await (const sheet of reader) {
+    for await (const row of sheet) {
+      (row as ExcelJS.Row).eachCell(() => {
+        cells++;
+      });
+    }
+  }
+  if (!cells) throw new Error('exceljs read no cells from the benchmark sheet.');
+  return (performance.now() - started) / 1000;
+}
+
+const load = () =>
+  `load ${loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ')}`;
 
 /** A zip whose one part claims 90 KB and inflates to 1 GiB of spaces. */
 function zipBomb(): Buffer {
@@ -111,11 +149,11 @@ interface ServerProcess {
   stop(): Promise<void>;
 }
 
-async function startServerProcess(url: string): Promise<ServerProcess> {
+async function startServerProcess(url: string, cpuProfDir: string | null): Promise<ServerProcess> {
   // The bundle that `npm run bench:import` builds, or else the sources.
   const script = process.env['QUELVO_BENCH_SERVER'] ?? fileURLToPath(new URL('./import-server.ts', import.meta.url));
   const child = fork(script, [], {
-    execArgv: [...serverNodeOptions],
+    execArgv: [...serverNodeOptions, ...(cpuProfDir ? ['--cpu-prof', `--cpu-prof-dir=${cpuProfDir}`] : [])],
     // Progress is polled far more often than a person would look.
     env: {
       ...process.env,
@@ -199,11 +237,14 @@ async function benchOne(kind: 'sqlite' | 'postgres', opts: Options, dir: string)
           'The server runs from its sources here; `npm run bench:import` measures the bundle `npm start` runs.',
         );
       console.log(`\n${kind}: imports against ${DEFAULT_SIZES.leads.toLocaleString('en')} leads on file`);
-      const results: Array<{ rows: number; rate: number; rss: number }> = [];
+      const results: Array<{ rows: number; rate: number; rss: number; ratio: number }> = [];
       for (const [index, rows] of opts.sizes.entries()) {
         const file = join(dir, `bench-${rows}.xlsx`);
         await writeSheet(file, rows, 10 + index);
-        const server = await startServerProcess(url);
+        // The parse runs before and after the import, and its quicker run counts, so a burst of
+        // load on a shared machine during one of them does not flatter the ratio.
+        const parseBefore = await exceljsParse(file);
+        const server = await startServerProcess(url, opts.cpuProfDir);
         let fileId = 0;
         try {
           const started = performance.now();
@@ -221,12 +262,19 @@ async function benchOne(kind: 'sqlite' | 'postgres', opts: Options, dir: string)
             if (f.finished_at !== null) {
               const seconds = (performance.now() - started) / 1000;
               const rss = await server.peakRss();
+              const loadAfter = load();
               const rate = rows / seconds;
-              results.push({ rows, rate, rss });
+              const parse = Math.min(parseBefore, await exceljsParse(file));
+              const ratio = rate / (rows / parse);
+              results.push({ rows, rate, rss, ratio });
               log(
                 `  ${rows.toLocaleString('en')} rows (${mib(statSync(file).size)} file): ${seconds.toFixed(1)} s, ${Math.round(rate).toLocaleString('en')} rows/s ` +
                   `(upload checked in ${((answered - started) / 1000).toFixed(1)} s), peak server RSS ${mib(rss)}; ` +
                   `${f.file_status}: ${Number(f.inserted_count).toLocaleString('en')} new, ${Number(f.duplicate_count).toLocaleString('en')} already on file, ${f.rejected_count} rejected`,
+              );
+              log(
+                `    exceljs's streaming parse of the same file: ${parse.toFixed(1)} s, ${Math.round(rows / parse).toLocaleString('en')} rows/s; ` +
+                  `import ÷ parse ${ratio.toFixed(2)} (${loadAfter})`,
               );
               break;
             }
@@ -239,7 +287,7 @@ async function benchOne(kind: 'sqlite' | 'postgres', opts: Options, dir: string)
         }
       }
 
-      const server = await startServerProcess(url);
+      const server = await startServerProcess(url, opts.cpuProfDir);
       try {
         const bomb = zipBomb();
         const started = performance.now();
@@ -254,7 +302,11 @@ async function benchOne(kind: 'sqlite' | 'postgres', opts: Options, dir: string)
         await server.stop();
       }
 
-      for (const r of results) if (r.rss > RSS_TARGET || (kind === 'sqlite' && r.rate < RATE_TARGET_SQLITE)) ok = false;
+      for (const r of results) {
+        if (r.rss > RSS_TARGET) ok = false;
+        if (r.rate < (kind === 'sqlite' ? RATE_TARGET_SQLITE : RATE_TARGET_POSTGRES)) ok = false;
+        if (kind === 'sqlite' && r.ratio < PARSE_RATIO_TARGET_SQLITE) ok = false;
+      }
       if (results.length >= 2) {
         const growth = results[results.length - 1]!.rss / results[0]!.rss;
         log(
@@ -287,7 +339,8 @@ async function main(): Promise<void> {
     rmSync(dir, { recursive: true, force: true });
   }
   console.log(
-    `\nTargets: ≥ ${RATE_TARGET_SQLITE.toLocaleString('en')} rows/s on SQLite, peak RSS ≤ ${mib(RSS_TARGET)} and flat with size, a zip bomb refused at ≤ ${mib(BOMB_RSS_TARGET)}: ${ok ? 'met' : 'NOT met'}.`,
+    `\nTargets: ≥ ${RATE_TARGET_SQLITE.toLocaleString('en')} rows/s and ≥ ${PARSE_RATIO_TARGET_SQLITE} × exceljs's parse on SQLite, ` +
+      `≥ ${RATE_TARGET_POSTGRES.toLocaleString('en')} rows/s on PostgreSQL, peak RSS ≤ ${mib(RSS_TARGET)} and flat with size, a zip bomb refused at ≤ ${mib(BOMB_RSS_TARGET)}: ${ok ? 'met' : 'NOT met'}.`,
   );
   process.exit(ok ? 0 : 1);
 }

@@ -3,8 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type ExcelJS from 'exceljs';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DatabaseHandle } from '../src/core/db/database.ts';
+import { rebuildTallies } from '../src/core/db/tallies.ts';
 import { ImportRunner, LEASE_MS } from '../src/intake/jobs.ts';
 import { deflatingAt, makeSheet, makeZip, multipart } from './fixtures/sheets.ts';
 import {
@@ -308,6 +310,107 @@ describe.each(databases)('spreadsheet import on %s', (kind) => {
       .execute();
     expect(history.filter((a) => a.kind === 'imported')).toHaveLength(2500);
     expect(history.filter((a) => a.kind === 'assignment')).toHaveLength(2500);
+  });
+
+  it('keeps search and the tallies exact through a halt and a resume, with leads written by other paths between batches', async () => {
+    const rows: ExcelJS.CellValue[][] = [['Name', 'Mobile']];
+    for (let i = 0; i < 1500; i++) rows.push([`Indexed ${i}`, 8300000000 + i]);
+    const { fileId } = (await upload('staff', await makeSheet(rows))).json();
+    const found = async (text: string) =>
+      (
+        await post(
+          app,
+          'User/GetMyLeads',
+          { UserId: u.admin!.id, GroupId: '0', Page: '1', PageData: '10', SearchStr: text },
+          t.admin,
+        )
+      )
+        .json()
+        .bulkLeads.map((l: { name: string }) => l.name);
+    const tallies = () => sql`select * from lead_tallies order by assignee_key`.execute(h.db).then((r) => r.rows);
+
+    let halted: Promise<void> | null = null;
+    const typed: string[] = [];
+    const first: ImportRunner = new ImportRunner({
+      database: h,
+      batchRows: 500,
+      afterBatch: async (_id, batches) => {
+        // Another writer adds a lead of the same file and gives an imported one an outcome.
+        const name = `Typed between ${batches}`;
+        await h.db
+          .insertInto('leads')
+          .values({
+            name,
+            mobile: `+9184000000${batches}`,
+            mobile_key: `+9184000000${batches}`,
+            company_id: 1,
+            lead_type: 'RealState',
+            status: 1,
+            is_hot: 0,
+            assignee_id: u.staff!.id,
+            created_by_id: u.staff!.id,
+            created_at: 1,
+            import_file_id: fileId,
+            updated_at: 1,
+          })
+          .execute();
+        await h.db.updateTable('leads').set({ status: 4 }).where('name', '=', `Indexed ${batches}`).execute();
+        typed.push(name);
+        if (batches === 2) halted = first.halt();
+      },
+    }).start();
+    while (!halted) await new Promise((r) => setTimeout(r, 20));
+    await halted;
+    expect(await found('Typed between 1')).toEqual(['Typed between 1']);
+    const second = new ImportRunner({ database: h, batchRows: 500, now: () => Date.now() + LEASE_MS + 1000 }).start();
+    await second.idle();
+    await second.stop();
+
+    const file = await h.db.selectFrom('import_files').selectAll().where('id', '=', fileId).executeTakeFirstOrThrow();
+    expect(file).toMatchObject({ file_status: 'Completed', inserted_count: 1500 });
+    for (const name of ['Indexed 0', 'Indexed 999', 'Indexed 1000', 'Indexed 1499', ...typed])
+      expect(await found(name)).toEqual([name]);
+    const kept = await tallies();
+    await rebuildTallies(h.db);
+    expect(kept).toEqual(await tallies());
+    if (kind === 'sqlite') {
+      const { rows: indexed } = await sql<{ n: number }>`
+        select count(*) as n from leads_search where leads_search match '"Indexed "'`.execute(h.db);
+      expect(Number(indexed[0]!.n)).toBe(1500);
+      // Fails when any entry of the index differs from the leads it was made from.
+      await sql`insert into leads_search (leads_search) values ('integrity-check')`.execute(h.db);
+    }
+  });
+
+  it.runIf(kind === 'sqlite')('refuses to change a lead that an open batch has not yet counted', async () => {
+    const lead = {
+      name: 'Batch guard',
+      mobile: '+918500000001',
+      mobile_key: '+918500000001',
+      company_id: 1,
+      lead_type: 'RealState' as const,
+      status: 1,
+      is_hot: 0,
+      created_by_id: u.admin!.id,
+      created_at: 1,
+      updated_at: 1,
+    };
+    const before = await sql`select * from lead_tallies order by assignee_key`.execute(h.db);
+    for (const change of [
+      (trx: typeof h.db) => trx.updateTable('leads').set({ status: 4 }).where('name', '=', lead.name).execute(),
+      (trx: typeof h.db) => trx.deleteFrom('leads').where('name', '=', lead.name).execute(),
+      (trx: typeof h.db) => sql`insert into lead_batches (after_id) values (0)`.execute(trx),
+    ]) {
+      await expect(
+        h.db.transaction().execute(async (trx) => {
+          await sql`insert into lead_batches (after_id) select coalesce(max(id), 0) from leads`.execute(trx);
+          await trx.insertInto('leads').values(lead).execute();
+          await change(trx);
+        }),
+      ).rejects.toThrow(/batch/);
+    }
+    expect((await sql`select * from lead_tallies order by assignee_key`.execute(h.db)).rows).toEqual(before.rows);
+    expect(await h.db.selectFrom('leads').select('id').where('name', '=', lead.name).execute()).toEqual([]);
   });
 
   it('gives timers and requests their turn while a file imports', async () => {

@@ -221,7 +221,7 @@ async function leadsByMobile(trx: Kysely<Database>, dialect: Dialect, mobiles: s
   return rows;
 }
 
-function insertLeads(
+async function insertLeads(
   trx: Kysely<Database>,
   dialect: Dialect,
   job: ImportTarget,
@@ -246,12 +246,19 @@ function insertLeads(
     job.id,
     now,
   ]);
-  return insertRows<{ id: number; mobile: string }>(
-    trx,
-    dialect,
-    'leads',
-    LEAD_COLUMNS,
-    values,
-    ' on conflict (mobile_key) do nothing returning id, mobile',
-  );
+  const insert = () =>
+    insertRows<{ id: number; mobile: string }>(
+      trx,
+      dialect,
+      'leads',
+      LEAD_COLUMNS,
+      values,
+      ' on conflict (mobile_key) do nothing returning id, mobile',
+    );
+  if (dialect === 'postgres') return insert();
+  // The batch's leads are indexed for search and counted in the tallies once, when the batch closes.
+  await sql`insert into lead_batches (after_id) select coalesce(max(id), 0) from leads`.execute(trx);
+  const inserted = await insert();
+  await sql`delete from lead_batches`.execute(trx);
+  return inserted;
 }

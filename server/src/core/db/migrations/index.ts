@@ -16,6 +16,7 @@ import * as m0015 from './0015_receivers_covering.ts';
 import * as m0016 from './0016_reminders.ts';
 import { canonicalMobiles } from './0017_canonical_mobiles.ts';
 import * as m0018 from './0018_import_results.ts';
+import * as m0020 from './0020_import_batches.ts';
 
 /** What a migration may need to know of the deployment. */
 export interface MigrationSettings {
@@ -41,4 +42,5 @@ export const migrations = (settings: MigrationSettings): Record<string, Migratio
   '0016_reminders': m0016,
   '0017_canonical_mobiles': canonicalMobiles(settings.defaultCountry),
   '0018_import_results': m0018,
+  '0020_import_batches': m0020,
 });
