@@ -145,6 +145,30 @@ describe.each(databases)('what an import tells its uploader, on %s', (kind) => {
     expect(pages.flatMap((p) => p.json().importRows)).toEqual(leftOut);
   });
 
+  it('keeps texts holding the characters a bulk load treats specially, in leads and in rows left out', async () => {
+    const odd = ['Back\\slash \\N', 'Tab\there', 'Line\nbreak', '\\.', 'Carriage\rreturn'];
+    const rows: ExcelJS.CellValue[][] = [['Customer Name', 'Phone', 'Notes']];
+    odd.forEach((name, i) => rows.push([name, `98302 0000${i}`, name]));
+    rows.push(['Odd \\ repeat\t', '98302 00000', 'a\\tb\nc']);
+    const fileId = await imported('staff', rows, 'odd.xlsx');
+    const leads = await h.db
+      .selectFrom('leads')
+      .select('name')
+      .where('import_file_id', '=', fileId)
+      .orderBy('id')
+      .execute();
+    expect(leads.map((l) => l.name)).toEqual(odd);
+    const [row] = (await rowsPage('staff', fileId, 1)).json().importRows;
+    expect(row).toMatchObject({ rowNumber: 7, name: 'Odd \\ repeat', mobile: '98302 00000' });
+    const { cells } = await h.db
+      .selectFrom('import_rows')
+      .select('cells')
+      .where('file_id', '=', fileId)
+      .where('row_number', '=', 7)
+      .executeTakeFirstOrThrow();
+    expect(JSON.parse(cells!)).toEqual(['Odd \\ repeat\t', '98302 00000', 'a\\tb\nc']);
+  });
+
   it('writes the same rows as a report with the sheet’s own cells, which a spreadsheet program reads back', async () => {
     const fileId = await imported('staff', messy, 'messy-2.xlsx');
     const res = await post(app, 'User/DownloadImportReport', { FileId: fileId }, t.leader);

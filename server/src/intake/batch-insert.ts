@@ -1,5 +1,9 @@
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { CompiledQuery, sql, type Kysely } from 'kysely';
-import type { Dialect } from '../core/db/database.ts';
+import type pg from 'pg';
+import { from as copyFrom } from 'pg-copy-streams';
+import type { DatabaseHandle, Dialect } from '../core/db/database.ts';
 import type { Database, LeadType } from '../core/db/schema.ts';
 import type { SheetRow } from './rows.ts';
 
@@ -32,12 +36,16 @@ const REPEATS = 'Mobile number repeats';
  */
 export async function insertBatch(
   trx: Kysely<Database>,
-  dialect: Dialect,
+  handle: DatabaseHandle,
   job: ImportTarget,
   batch: SheetRow[],
   assignee: number | null,
   now: number,
 ): Promise<BatchCounts> {
+  const { dialect } = handle;
+  const pgClient = handle.clientOf ? await handle.clientOf(trx) : null;
+  const write = (table: string, columns: Columns, rows: ReadonlyArray<readonly unknown[]>) =>
+    pgClient ? copyRows(pgClient, table, columns, rows) : insertRows(trx, dialect, table, columns, rows);
   const outcomes = new Map<number, { outcome: RowOutcome; reason: string | null }>();
   const byRow = new Map(batch.map((r) => [r.row, r]));
   const firstRowOf = new Map<string, number>();
@@ -56,7 +64,11 @@ export async function insertBatch(
     fresh.push(r);
   }
 
-  const inserted = fresh.length ? await insertLeads(trx, dialect, job, fresh, assignee, now) : [];
+  const inserted = !fresh.length
+    ? []
+    : pgClient
+      ? await copyLeads(pgClient, job, fresh, assignee, now)
+      : await insertLeads(trx, dialect, job, fresh, assignee, now);
   const insertedMobiles = new Set(inserted.map((l) => l.mobile));
   // A mobile already on file is skipped by the insert itself; only those few are looked up,
   // to tell the uploader whether the file repeats itself or the lead was there before.
@@ -88,7 +100,7 @@ export async function insertBatch(
         ? [imported]
         : [imported, [Number(l.id), job.uploader_id, 'assignment', 1, assignee, now]];
     });
-    await insertRows(trx, dialect, 'activities', ACTIVITY_COLUMNS, activities);
+    await write('activities', ACTIVITY_COLUMNS, activities);
   }
   // A row left out keeps what it said, for the list of such rows and the report made from it.
   const rows = [...outcomes].map(([row_number, o]) => {
@@ -103,7 +115,7 @@ export async function insertBatch(
       r ? JSON.stringify(r.cells) : null,
     ] as const;
   });
-  await insertRows(trx, dialect, 'import_rows', ROW_COLUMNS, rows);
+  await write('import_rows', ROW_COLUMNS, rows);
   const count = (k: RowOutcome) => rows.filter((r) => r[2] === k).length;
   return {
     rows: rows.length,
@@ -255,10 +267,71 @@ async function insertLeads(
       values,
       ' on conflict (mobile_key) do nothing returning id, mobile',
     );
-  if (dialect === 'postgres') return insert();
   // The batch's leads are indexed for search and counted in the tallies once, when the batch closes.
   await sql`insert into lead_batches (after_id) select coalesce(max(id), 0) from leads`.execute(trx);
   const inserted = await insert();
   await sql`delete from lead_batches`.execute(trx);
+  return inserted;
+}
+
+/** A value as COPY's text format writes it: \\N for null, and its own escapes for the characters it uses. */
+function copyText(v: unknown): string {
+  if (v === null || v === undefined) return '\\N';
+  const text = String(v);
+  return /[\\\t\n\r]/.test(text)
+    ? text.replace(/[\\\t\n\r]/g, (c) => (c === '\\' ? '\\\\' : c === '\t' ? '\\t' : c === '\n' ? '\\n' : '\\r'))
+    : text;
+}
+
+/** Rows sent with COPY … FROM STDIN on the transaction's own client: no statement to parse or plan. */
+async function copyRows(
+  client: pg.ClientBase,
+  table: string,
+  columns: Columns,
+  rows: ReadonlyArray<readonly unknown[]>,
+): Promise<void> {
+  if (!rows.length) return;
+  const lines = rows.map((r) => columns.map((_, i) => copyText(r[i])).join('\t')).join('\n') + '\n';
+  const names = columns.map(([c]) => c).join(', ');
+  await pipeline(Readable.from([lines]), client.query(copyFrom(`copy ${table} (${names}) from stdin`)));
+}
+
+// What a batch's leads differ in; the rest is the file's and is given once to the insert below.
+const STAGED_COLUMNS: Columns = [
+  ['seq', 'integer'],
+  ['name', 'text'],
+  ['mobile', 'text'],
+  ['email', 'text'],
+];
+
+/**
+ * PostgreSQL: the batch is copied into a temporary table of the connection's own, emptied at every
+ * commit, and inserted from there in one statement; mobiles already on file are skipped there too.
+ */
+async function copyLeads(
+  client: pg.ClientBase,
+  job: ImportTarget,
+  rows: Array<Extract<SheetRow, { ok: true }>>,
+  assignee: number | null,
+  now: number,
+): Promise<Array<{ id: number; mobile: string }>> {
+  await client.query(
+    `create temp table if not exists import_staging (${STAGED_COLUMNS.map(([c, t]) => `${c} ${t}`).join(', ')}) on commit delete rows`,
+  );
+  await copyRows(
+    client,
+    'import_staging',
+    STAGED_COLUMNS,
+    rows.map((r, i) => [i, r.name, r.mobile, r.email]),
+  );
+  const { rows: inserted } = await client.query<{ id: number; mobile: string }>(
+    `insert into leads (${LEAD_COLUMNS.map(([c]) => c).join(', ')})
+     select s.name, s.mobile, s.mobile, s.email, $1::integer, $2::text, 1, $3::integer, $4::bigint, $4::bigint,
+       $5::bigint, $6::bigint, $7::bigint, $8::bigint, $7::bigint
+     from import_staging s order by s.seq
+     on conflict (mobile_key) do nothing
+     returning id, mobile`,
+    [job.company_id, job.lead_type, job.is_hot, assignee, assignee === null ? null : now, job.uploader_id, now, job.id],
+  );
   return inserted;
 }

@@ -292,7 +292,7 @@ export class ImportRunner {
     // Leads imported by General Staff are theirs; anyone else's join the pool.
     const assignee = job.uploaderGroup === GROUP.generalStaff ? job.uploader_id : null;
     return writeTransaction(this.#db, async (trx) => {
-      const counts = await insertBatch(trx, this.#db.dialect, job, batch, assignee, now);
+      const counts = await insertBatch(trx, this.#db, job, batch, assignee, now);
       // The header heads the report of the rows left out; a resumed job has it already.
       if (header)
         await trx

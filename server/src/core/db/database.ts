@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { Kysely, PostgresDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import { Migrator, type MigrationResultSet } from 'kysely/migration';
 import pg from 'pg';
 import { repoRoot } from '../paths.ts';
@@ -16,6 +16,8 @@ export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
   close(): Promise<void>;
+  /** PostgreSQL only: the pooled client that runs `trx`, for what the query builder cannot send (COPY). */
+  clientOf?(trx: Kysely<Database>): Promise<pg.ClientBase>;
 }
 
 export class DatabaseUrlError extends Error {}
@@ -72,15 +74,30 @@ export function openDatabase(url: string): DatabaseHandle {
     const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 10, Client: KeepingClient });
     // An idle client losing its server must not take the process down; the next query reconnects.
     pool.on('error', () => undefined);
-    // Without the setting (a server that lacks it) the connection simply keeps nothing parsed.
+    // A transaction's client is found by its server process, which each connection reports on opening.
+    const clients = new Map<number, pg.PoolClient>();
+    const pidOf = (client: pg.PoolClient) => (client as unknown as { processID: number | null }).processID;
     pool.on('connect', (client) => {
+      const pid = pidOf(client);
+      if (pid !== null) clients.set(pid, client);
+      // Without the setting (a server that lacks it) the connection simply keeps nothing parsed.
       client.query('set plan_cache_mode = force_custom_plan').then(
         () => customPlans.add(client),
         () => undefined,
       );
     });
+    pool.on('remove', (client) => {
+      const pid = pidOf(client);
+      if (pid !== null) clients.delete(pid);
+    });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    const clientOf = async (trx: Kysely<Database>) => {
+      const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx);
+      const client = clients.get(Number(rows[0]?.pid));
+      if (!client) throw new Error('The database connection of this transaction is not one of the pool’s.');
+      return client;
+    };
+    return { db, dialect: 'postgres', close: () => db.destroy(), clientOf };
   }
   throw new DatabaseUrlError(
     'QUELVO_DATABASE_URL must start with "sqlite:" (such as sqlite:data/quelvo.db) or "postgres://".',
