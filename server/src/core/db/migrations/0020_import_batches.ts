@@ -8,6 +8,14 @@ import { TALLY_COLUMNS } from './0008_tallies.ts';
 // one writer at a time), so no other writer can meet it: its leads keep their triggers. Changing or
 // deleting a lead the open batch has not yet counted is refused rather than miscounted.
 // PostgreSQL's trigram indexes need no trigger, and its tally trigger already runs once a statement.
+//
+// Every index on `leads` is written by every import. Two of them say what `leads_assignee` (assignee,
+// status, assignment time, id) says already: a member's leads of one status, counted or read in
+// assignment order, are a range of it as well.
+const MERGED = [
+  { name: 'leads_assignee_assigned', columns: ['assignee_id', 'assigned_at', 'status'] },
+  { name: 'leads_status', columns: ['status', 'assignee_id'] },
+] as const;
 
 const names = TALLY_COLUMNS.map((c) => c.name).join(', ');
 const addExcluded = TALLY_COLUMNS.map((c) => `${c.name} = lead_tallies.${c.name} + excluded.${c.name}`).join(', ');
@@ -67,6 +75,7 @@ async function whenNoBatch(db: Kysely<unknown>, trigger: string, guard: boolean)
 }
 
 export async function up(db: Kysely<unknown>): Promise<void> {
+  for (const ix of MERGED) await db.schema.dropIndex(ix.name).execute();
   if (isPostgres(db)) return;
   await sql`create table lead_batches (after_id integer not null)`.execute(db);
   for (const t of TRIGGERS) await sql.raw(t.sql).execute(db);
@@ -74,6 +83,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  for (const ix of MERGED)
+    await db.schema
+      .createIndex(ix.name)
+      .on('leads')
+      .columns([...ix.columns])
+      .execute();
   if (isPostgres(db)) return;
   for (const t of ['leads_search_insert', 'leads_tally_insert']) await whenNoBatch(db, t, false);
   for (const t of TRIGGERS) await sql`drop trigger if exists ${sql.id(t.name)}`.execute(db);
