@@ -180,10 +180,17 @@ try {
 
 let broken = false;
 const [project, minimal] = apps;
+// What a start fetches before its paint shifts with the machine's load (a late paint lets the
+// framework's own small imports start first), so the start with the median bytes speaks for all.
 for (const app of apps) {
-  const files = new Set(app.starts[0].files.filter((f) => /\.(js|css)$/.test(f)).map((f) => f.slice(1)));
-  app.initialFiles = files;
-  app.initialBrotli = [...files].reduce((sum, f) => sum + brotli(app, f), 0) + brotli(app, 'index.html');
+  const measured = app.starts.map((start) => {
+    const files = new Set(start.files.filter((f) => /\.(js|css)$/.test(f)).map((f) => f.slice(1)));
+    return { files, bytes: [...files].reduce((sum, f) => sum + brotli(app, f), 0) + brotli(app, 'index.html') };
+  });
+  const middle = [...measured].sort((a, b) => a.bytes - b.bytes)[Math.floor(measured.length / 2)];
+  app.initialFiles = middle.files;
+  app.initialBrotli = middle.bytes;
+  app.initialRange = [Math.min(...measured.map((m) => m.bytes)), Math.max(...measured.map((m) => m.bytes))];
 }
 // What the build itself calls initial: the files index.html names and every file they import
 // statically, which every screen waits for whichever it is.
@@ -208,9 +215,14 @@ for (const app of apps) {
 console.log(`  ratio    ${(project.bundleBrotli / minimal.bundleBrotli).toFixed(3)}`);
 
 const ratio = project.initialBrotli / minimal.initialBrotli;
-console.log(`\nFetched before the first paint (index.html, scripts and styles, brotli as served):`);
+console.log(
+  `\nFetched before the first paint (index.html, scripts and styles, brotli as served; median of ${runs} starts):`,
+);
 for (const app of apps) {
-  console.log(`  ${app.name.padEnd(8)} ${kb(app.initialBrotli).padStart(9)}  in ${app.initialFiles.size + 1} files`);
+  const [low, high] = app.initialRange.map(kb);
+  console.log(
+    `  ${app.name.padEnd(8)} ${kb(app.initialBrotli).padStart(9)}  in ${app.initialFiles.size + 1} files  (${low} to ${high})`,
+  );
 }
 const ratioOk = ratio <= INITIAL_RATIO_BUDGET;
 broken ||= !ratioOk;

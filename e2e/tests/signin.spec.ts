@@ -62,6 +62,7 @@ test.describe('the user type', () => {
     const field = page.getByTestId('login-usertype');
     await expect(field).toContainText('User Type *');
     await expect(field).toContainText('General Staff');
+    await expectAccessible(page, 'the login screen before its select is in');
 
     await field.click();
     const alert = page.locator('ion-alert');
