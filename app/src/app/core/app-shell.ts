@@ -60,8 +60,11 @@ export class AppShell {
     nameDialogsByTitle(document);
     void this.platform.ready().then(() => this.platformReady());
     // The network alert and a failed request's toast must be able to show once the network or the
-    // server is gone, so their code comes in as soon as the first screen has what it needs.
-    void firstScreenSettled(this.appRef).then(() => Promise.all([this.overlays.alerts(), this.toasts.preload()]));
+    // server is gone, so their code comes in as soon as the first screen has what it needs. A
+    // fetch that fails here (or an app already torn down) is tried again when they are shown.
+    void firstScreenSettled(this.appRef)
+      .then(() => Promise.all([this.overlays.alerts(), this.toasts.preload()]))
+      .catch(() => undefined);
     this.unregisterBackKey = this.backKey.register(10, () => void this.backKeyPressed());
     // Requests wait for the stored token, so the first screen's calls already carry it.
     void this.sessionToken.load();
