@@ -28,10 +28,14 @@ import { repoRoot } from '../src/core/paths.ts';
 import { LOADED_TABLES, loadPostgres, loadSqlite, type Log } from './load.ts';
 import { generateOrganisation, type BenchSizes } from './organisation.ts';
 import { startBenchPg } from './pg.ts';
+import { checkReportTallies } from './report-check.ts';
 
 /** Raised when the rows this generator writes change meaning, so older builds are rebuilt. */
 const DATA_VERSION = 2;
 const META_TABLE = 'quelvo_bench_meta';
+
+/** The zone the benchmark server runs in, and so the days its report's tallies are counted by. */
+export const BENCH_TIME_ZONE = 'Asia/Kolkata';
 
 export const benchDir = join(repoRoot, 'data', 'bench');
 export const benchSqliteFile = join(benchDir, 'quelvo-bench.db');
@@ -284,6 +288,16 @@ async function measure(target: BenchTarget): Promise<{ counts: Record<string, nu
   return { counts, sizeBytes };
 }
 
+/** The report from the tallies must equal a recount from the history before the data is used. */
+async function checkLoadedReport(target: BenchTarget, now: number, log: Log): Promise<void> {
+  const handle = openDatabase(target.dialect === 'sqlite' ? `sqlite:${target.file}` : target.url);
+  try {
+    await checkReportTallies(handle.db, now, BENCH_TIME_ZONE, log);
+  } finally {
+    await handle.close();
+  }
+}
+
 const sameSizes = (a: BenchSizes, b: BenchSizes) =>
   a.leads === b.leads && a.activities === b.activities && a.staff === b.staff;
 
@@ -348,7 +362,7 @@ async function buildLocked(opts: BuildOptions, log: Log): Promise<BuildResult> {
   }
   const handle = openDatabase(target.dialect === 'sqlite' ? `sqlite:${target.file}` : target.url);
   try {
-    await migrateToLatest(handle);
+    await migrateToLatest(handle, { defaultCountry: 'IN', timeZone: BENCH_TIME_ZONE });
   } finally {
     await handle.close();
   }
@@ -372,6 +386,7 @@ async function buildLocked(opts: BuildOptions, log: Log): Promise<BuildResult> {
   if (target.dialect === 'sqlite') loadSqlite(target.file, org, passwordHash, log);
   else await loadPostgres(target.url, org, passwordHash, log);
   log(`Loaded in ${((performance.now() - t) / 1000).toFixed(1)} s.`);
+  await checkLoadedReport(target, now, log);
 
   const done: BenchMeta = {
     ...meta,

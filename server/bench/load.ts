@@ -1,6 +1,7 @@
 import { DatabaseSync, type SQLInputValue } from 'node:sqlite';
 import pg from 'pg';
 import { TALLY_REBUILD } from '../src/core/db/tallies.ts';
+import { MARKS_REBUILD, REPORT_TRIGGERS, TALLIES_REBUILD } from '../src/reports/tallies.ts';
 import {
   ACTIVITY_KINDS,
   LEAD_TYPES,
@@ -296,6 +297,11 @@ function progress(log: Log, table: string, total: number) {
 const tallyLog = (log: Log, started: number) =>
   log(`  lead tallies: ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
+const marksLog = (log: Log, started: number) =>
+  log(`  report marks: ${((performance.now() - started) / 1000).toFixed(1)} s`);
+const reportLog = (log: Log, started: number) =>
+  log(`  report tallies: ${((performance.now() - started) / 1000).toFixed(1)} s`);
+
 const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 /** Full-text tables that index the rows of one of `tables` (external content), by name. */
@@ -361,6 +367,10 @@ export function loadSqlite(file: string, o: Organisation, passwordHash: string, 
       db.exec('COMMIT');
       p.end();
     }
+    // The report's marks on the history, set while no index has to follow each change.
+    let marked = performance.now();
+    for (const statement of MARKS_REBUILD) db.exec(statement);
+    marksLog(log, marked);
 
     for (const ix of indexes) {
       const started = performance.now();
@@ -377,6 +387,9 @@ export function loadSqlite(file: string, o: Organisation, passwordHash: string, 
     const counted = performance.now();
     for (const statement of TALLY_REBUILD) db.exec(statement);
     tallyLog(log, counted);
+    marked = performance.now();
+    for (const statement of TALLIES_REBUILD) db.exec(statement);
+    reportLog(log, marked);
     const started = performance.now();
     db.exec('ANALYZE');
     log(`  ANALYZE: ${((performance.now() - started) / 1000).toFixed(1)} s`);
@@ -417,6 +430,9 @@ export async function loadPostgres(url: string, o: Organisation, passwordHash: s
       )
     ).rows.map((r) => r.name);
     for (const tr of tallyTriggers) await main.query(`ALTER TABLE leads DISABLE TRIGGER ${quote(tr)}`);
+    // So are the report's: its marks and tallies are set from the loaded history afterwards.
+    const reportTriggers = REPORT_TRIGGERS(true);
+    for (const tr of reportTriggers) await main.query(`ALTER TABLE ${tr.table} DISABLE TRIGGER ${quote(tr.name)}`);
 
     // Foreign keys are checked by triggers row by row; a superuser may skip them while loading
     // rows that are consistent by construction. Others load with the checks on.
@@ -459,6 +475,9 @@ export async function loadPostgres(url: string, o: Organisation, passwordHash: s
       await Promise.all(clients.map(worker));
       p.end();
     }
+    const marked = performance.now();
+    for (const statement of MARKS_REBUILD) await main.query(statement);
+    marksLog(log, marked);
 
     let pending = [...indexes];
     await Promise.all(
@@ -475,7 +494,12 @@ export async function loadPostgres(url: string, o: Organisation, passwordHash: s
     for (const statement of TALLY_REBUILD) await main.query(statement);
     await main.query('ANALYZE lead_tallies');
     tallyLog(log, counted);
+    const reported = performance.now();
+    for (const statement of TALLIES_REBUILD) await main.query(statement);
+    await main.query('ANALYZE staff_tallies');
+    reportLog(log, reported);
     for (const tr of tallyTriggers) await main.query(`ALTER TABLE leads ENABLE TRIGGER ${quote(tr)}`);
+    for (const tr of reportTriggers) await main.query(`ALTER TABLE ${tr.table} ENABLE TRIGGER ${quote(tr.name)}`);
     for (const t of ['users', 'import_files', 'bulk_assignments', 'leads', 'activities', 'notifications']) {
       await main.query(
         `SELECT setval(pg_get_serial_sequence($1, 'id'), GREATEST((SELECT max(id) FROM ${quote(t)}), 1))`,

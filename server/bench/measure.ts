@@ -14,13 +14,13 @@ import { openDatabase, type DatabaseHandle } from '../src/core/db/database.ts';
 import { backfillTransferredAt } from '../src/core/db/migrations/0003_dashboard.ts';
 import type { Database, GroupCode } from '../src/core/db/schema.ts';
 import { repoRoot } from '../src/core/paths.ts';
-import { benchDir, openBenchTarget, type BenchTarget } from './data.ts';
+import { BENCH_TIME_ZONE, benchDir, openBenchTarget, type BenchTarget } from './data.ts';
 
 export type DbKind = 'sqlite' | 'postgres';
 export type Log = (line: string) => void;
 export type App = Awaited<ReturnType<typeof buildApp>>;
 
-export const TIME_ZONE = 'Asia/Kolkata';
+export const TIME_ZONE = BENCH_TIME_ZONE;
 
 export interface CommonOptions {
   dbs: DbKind[];

@@ -98,7 +98,10 @@ async function showPlans(h: DatabaseHandle, v: Leader, now: number, log: Log) {
   const rec = h.db.withPlugin(recorder);
   const runs: Array<[string, () => Promise<unknown>]> = [
     ['counts', () => adminCounts(rec, v, now, TIME_ZONE)],
-    ['full-range report', () => staffReport(rec, v, dayRange(FIRST_DAY, formatDate(now, TIME_ZONE), TIME_ZONE))],
+    [
+      'full-range report',
+      () => staffReport(rec, v, dayRange(FIRST_DAY, formatDate(now, TIME_ZONE), TIME_ZONE), TIME_ZONE),
+    ],
   ];
   for (const [what, run] of runs) {
     seen.length = 0;

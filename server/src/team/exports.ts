@@ -88,7 +88,8 @@ function sendSheet(
 }
 
 async function* reportRows(ctx: ActionContext, caller: Caller, from?: string, to?: string) {
-  const report = await staffReport(ctx.database.db, caller, dayRange(from, to, ctx.config.timeZone));
+  const { timeZone } = ctx.config;
+  const report = await staffReport(ctx.database.db, caller, dayRange(from, to, timeZone), timeZone);
   // In the order the screen shows its cards: by staff id.
   const ids = Object.keys(report).sort((a, b) => Number(a) - Number(b));
   for (const id of ids) {

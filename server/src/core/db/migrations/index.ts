@@ -17,11 +17,14 @@ import * as m0016 from './0016_reminders.ts';
 import { canonicalMobiles } from './0017_canonical_mobiles.ts';
 import * as m0018 from './0018_import_results.ts';
 import * as m0020 from './0020_import_batches.ts';
+import { reportTallies } from './0021_report_tallies.ts';
 
 /** What a migration may need to know of the deployment. */
 export interface MigrationSettings {
   /** Where mobiles stored without a country code are from. */
   defaultCountry: Country;
+  /** The zone whose days the report's tallies are counted by; the server recounts them if it differs. */
+  timeZone?: string;
 }
 
 /** Every migration, by name; names sort in the order they apply. */
@@ -43,4 +46,5 @@ export const migrations = (settings: MigrationSettings): Record<string, Migratio
   '0017_canonical_mobiles': canonicalMobiles(settings.defaultCountry),
   '0018_import_results': m0018,
   '0020_import_batches': m0020,
+  '0021_report_tallies': reportTallies(settings.timeZone ?? 'UTC'),
 });

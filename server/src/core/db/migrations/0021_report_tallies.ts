@@ -1,0 +1,360 @@
+import { tzOffset } from '@date-fns/tz';
+import { PostgresAdapter, sql, type Kysely, type SqlBool } from 'kysely';
+
+// The staff activity report sums rows kept current on each write instead of reading the history.
+//
+// Each call outcome carries `replaced_at`, the time of the member's next outcome on the same lead,
+// and each assignment or transfer the time the receiver next received that lead. A row with no
+// such time is "standing": the member's latest outcome on the lead, or latest receipt of it. Within
+// a range, a member's latest outcome on a lead is the one whose replacement came at or after the
+// range's end (or never), and each lead received counts once by its last receipt in the range the
+// same way; both are exact however often a lead comes back to the same member.
+//
+// `staff_tallies` holds, per member and local day (span 0) and per block of 32 days (span 1): the
+// outcomes recorded, and the standing rows by the day they were written: outcomes by status,
+// receipts, and receipts of leads whose status is now 1 ("still new"). A range is the whole blocks
+// inside it and the days at its edges; outcomes and receipts it holds that were replaced only after
+// its end are counted from the index on `replaced_at`, which a range ending today never needs.
+//
+// Days are those of the server's time zone: `report_zone` lists its offsets from each change on,
+// so the triggers find a row's day by one index lookup; `report_clock` names the zone the tallies
+// were counted in.
+
+export const DAY_MS = 86_400_000;
+export const BLOCK_DAYS = 32;
+/** Outcome statuses the report has a column for. */
+export const OUTCOME_CODES = [3, 4, 5, 6, 7, 2, 9, 11, 12, 8, 10] as const;
+export const latestColumn = (code: number) => `latest_${code}`;
+export const TALLY_FIGURES: readonly string[] = ['outcomes', 'received', 'fresh', ...OUTCOME_CODES.map(latestColumn)];
+
+const RECEIPT = "kind in ('assignment', 'transfer')";
+const FIGURES = TALLY_FIGURES.join(', ');
+
+/** Floor division that stays right below zero, in SQL both databases read alike. */
+export const floorDiv = (x: string, d: number) => `((${x}) - ((((${x}) % ${d}) + ${d}) % ${d})) / ${d}`;
+const offsetAt = (t: string) =>
+  `(select z.offset_ms from report_zone z where z.starts_at <= ${t} order by z.starts_at desc limit 1)`;
+const SPANS = '(select 0 as span union all select 1 as span)';
+const addExcluded = TALLY_FIGURES.map((c) => `${c} = staff_tallies.${c} + excluded.${c}`).join(', ');
+
+/**
+ * Adds `source`'s rows (staff_id, t, then one value per figure) to the day and block rows of the
+ * day `t` falls on. `pg` sums them first, so a statement's rows touch each tally row once, in order.
+ */
+function addToTallies(source: string, pg: boolean): string {
+  const day = `(select ${floorDiv('x.v', DAY_MS)} as day, x.* from (select src.*, src.t + ${offsetAt('src.t')} as v from (${source}) src) x)`;
+  const period = `case s.span when 0 then d.day else ${floorDiv('d.day', BLOCK_DAYS)} end`;
+  const body = pg
+    ? `select s.span, ${period} as period, d.staff_id, ${TALLY_FIGURES.map((c) => `sum(d.${c})`).join(', ')}
+         from ${day} d cross join ${SPANS} s
+         group by 1, 2, 3
+         having ${TALLY_FIGURES.map((c) => `sum(d.${c}) <> 0`).join(' or ')}
+         order by 1, 2, 3`
+    : `select s.span, ${period}, d.staff_id, ${TALLY_FIGURES.map((c) => `d.${c}`).join(', ')}
+         from ${day} d cross join ${SPANS} s where true`;
+  return `insert into staff_tallies (span, period, staff_id, ${FIGURES}) ${body}
+    on conflict (span, period, staff_id) do update set ${addExcluded}`;
+}
+
+const values = (v: Partial<Record<string, string>>) => TALLY_FIGURES.map((c) => `${v[c] ?? '0'} as ${c}`).join(', ');
+const byStatus = (status: string, sign: string) =>
+  Object.fromEntries(
+    OUTCOME_CODES.map((code) => [latestColumn(code), `case when ${status} = ${code} then ${sign} else 0 end`]),
+  );
+
+// SQLite: one row trigger per kind, touching the new row's neighbours in its member's sequence on
+// that lead (found on the lead's own index) and a few tally rows by primary key.
+function sqliteSequenceTrigger(name: string, when: string, member: string, kindTerm: string, outcome: boolean): string {
+  const same = `a.lead_id = new.lead_id and a.${member} = new.${member} and a.${kindTerm}`;
+  const before = `(select a.id from activities a where ${same} and (a.created_at, a.id) < (new.created_at, new.id) order by a.created_at desc, a.id desc limit 1)`;
+  const after = `(select a.created_at from activities a where ${same} and (a.created_at, a.id) > (new.created_at, new.id) order by a.created_at, a.id limit 1)`;
+  const isNew = `(select case when l.status = 1 then 1 else 0 end from leads l where l.id = new.lead_id)`;
+  const standing = `(${after} is null)`;
+  const added = outcome
+    ? values({ outcomes: '1', ...byStatus('new.status', `(case when ${standing} then 1 else 0 end)`) })
+    : values({
+        received: `(case when ${standing} then 1 else 0 end)`,
+        fresh: `(case when ${standing} then ${isNew} else 0 end)`,
+      });
+  const dropped = outcome ? values(byStatus('p.status', '-1')) : values({ received: '-1', fresh: `-${isNew}` });
+  return `create trigger ${name} after insert on activities when ${when} begin
+    ${addToTallies(
+      `select new.${member} as staff_id, new.created_at as t, ${added}
+       union all
+       select p.${member}, p.created_at, ${dropped} from activities p where p.id = ${before} and p.replaced_at is null`,
+      false,
+    )};
+    update activities set replaced_at = new.created_at where id = ${before};
+    update activities set replaced_at = ${after} where id = new.id and ${after} is not null;
+  end`;
+}
+
+const SQLITE_TRIGGERS: ReadonlyArray<{ name: string; sql: string }> = [
+  {
+    name: 'activities_report_outcome',
+    sql: sqliteSequenceTrigger('activities_report_outcome', "new.kind = 'status'", 'staff_id', "kind = 'status'", true),
+  },
+  {
+    name: 'activities_report_receipt',
+    sql: sqliteSequenceTrigger(
+      'activities_report_receipt',
+      `new.${RECEIPT} and new.receiver_id is not null`,
+      'receiver_id',
+      RECEIPT,
+      false,
+    ),
+  },
+  {
+    // A lead's standing receipts count among "still new" only while its status is 1.
+    name: 'leads_report_fresh',
+    sql: `create trigger leads_report_fresh after update of status on leads
+      when (old.status = 1) <> (new.status = 1)
+    begin
+      ${addToTallies(
+        `select r.receiver_id as staff_id, r.created_at as t, ${values({ fresh: 'case when new.status = 1 then 1 else -1 end' })}
+         from activities r where r.lead_id = new.id and r.${RECEIPT} and r.receiver_id is not null and r.replaced_at is null`,
+        false,
+      )};
+    end`,
+  },
+];
+
+// PostgreSQL: statement triggers over the transition tables, so a batch of thousands of rows costs
+// one pass. The sequences of every (member, lead) the statement touched are read again in order,
+// their marks set where they changed, and the change in standing rows added to the tallies.
+const PG_FUNCTIONS = `
+create or replace function activities_report() returns trigger language plpgsql as $$
+begin
+  with touched as (
+    select distinct case when n.kind = 'status' then 0 else 1 end as cls,
+           case when n.kind = 'status' then n.staff_id else n.receiver_id end as member, n.lead_id
+    from new_rows n
+    where n.kind = 'status' or (n.${RECEIPT} and n.receiver_id is not null)
+  ),
+  seq as (
+    select a.id, a.lead_id, a.created_at, a.status, a.replaced_at, t.cls, t.member,
+           lead(a.created_at) over (partition by t.cls, t.member, a.lead_id order by a.created_at, a.id) as nxt
+    from touched t join activities a on a.lead_id = t.lead_id
+     and ((t.cls = 0 and a.kind = 'status' and a.staff_id = t.member)
+       or (t.cls = 1 and a.${RECEIPT} and a.receiver_id = t.member))
+  ),
+  marked as (
+    update activities x set replaced_at = s.nxt from seq s
+    where x.id = s.id and x.replaced_at is distinct from s.nxt
+  ),
+  shares as (
+    select s.*, (n.id is not null) as added,
+           (case when s.nxt is null then 1 else 0 end)
+             - (case when n.id is null and s.replaced_at is null then 1 else 0 end) as standing,
+           case when l.status = 1 then 1 else 0 end as is_new
+    from seq s left join new_rows n on n.id = s.id join leads l on l.id = s.lead_id
+  )
+  ${addToTallies(
+    `select member as staff_id, created_at as t,
+       ${values({
+         outcomes: 'case when cls = 0 and added then 1 else 0 end',
+         received: 'case when cls = 1 then standing else 0 end',
+         fresh: 'case when cls = 1 then standing * is_new else 0 end',
+         ...byStatus('status', 'case when cls = 0 then standing else 0 end'),
+       })}
+     from shares`,
+    true,
+  )};
+  return null;
+end
+$$;
+create or replace function leads_report_fresh() returns trigger language plpgsql as $$
+begin
+  ${addToTallies(
+    `select r.receiver_id as staff_id, r.created_at as t, ${values({ fresh: 'case when n.status = 1 then 1 else -1 end' })}
+     from new_rows n join old_rows o on o.id = n.id
+     join activities r on r.lead_id = n.id and r.${RECEIPT} and r.receiver_id is not null and r.replaced_at is null
+     where (o.status = 1) <> (n.status = 1)`,
+    true,
+  )};
+  return null;
+end
+$$`;
+const PG_TRIGGERS: ReadonlyArray<{ name: string; table: string; sql: string }> = [
+  {
+    name: 'activities_report',
+    table: 'activities',
+    sql: 'create trigger activities_report after insert on activities referencing new table as new_rows for each statement execute function activities_report()',
+  },
+  {
+    name: 'leads_report_fresh',
+    table: 'leads',
+    sql: 'create trigger leads_report_fresh after update on leads referencing old table as old_rows new table as new_rows for each statement execute function leads_report_fresh()',
+  },
+];
+
+/** Trigger names per table, for loaders that set them aside. */
+export const REPORT_TRIGGERS = (pg: boolean): ReadonlyArray<{ name: string; table: string }> =>
+  pg
+    ? PG_TRIGGERS
+    : SQLITE_TRIGGERS.map((t) => ({ name: t.name, table: t.name.startsWith('leads') ? 'leads' : 'activities' }));
+
+/** Sets every mark from the history, for rows written while the triggers were off; unset marks only. */
+export const MARKS_REBUILD: readonly string[] = [
+  `update activities set replaced_at = x.nxt
+     from (select id, lead(created_at) over (partition by staff_id, lead_id order by created_at, id) as nxt
+           from activities where kind = 'status') x
+    where activities.id = x.id and x.nxt is not null`,
+  `update activities set replaced_at = x.nxt
+     from (select id, lead(created_at) over (partition by receiver_id, lead_id order by created_at, id) as nxt
+           from activities where ${RECEIPT} and receiver_id is not null) x
+    where activities.id = x.id and x.nxt is not null`,
+];
+
+/** Empties the tallies and counts them again from the marked history, in the zone `report_zone` holds. */
+export const TALLIES_REBUILD: readonly string[] = [
+  'delete from staff_tallies',
+  `insert into staff_tallies (span, period, staff_id, ${FIGURES})
+     select 0, d.day, d.staff_id, ${TALLY_FIGURES.map((c) => `sum(d.${c})`).join(', ')}
+     from (select ${floorDiv(`x.t + ${offsetAt('x.t')}`, DAY_MS)} as day, x.* from (
+       select a.staff_id, a.created_at as t,
+              ${values({ outcomes: '1', ...byStatus('a.status', 'case when a.replaced_at is null then 1 else 0 end') })}
+         from activities a where a.kind = 'status'
+       union all
+       select a.receiver_id, a.created_at,
+              ${values({
+                received: 'case when a.replaced_at is null then 1 else 0 end',
+                fresh: 'case when a.replaced_at is null and l.status = 1 then 1 else 0 end',
+              })}
+         from activities a join leads l on l.id = a.lead_id
+        where a.${RECEIPT} and a.receiver_id is not null) x) d
+     group by d.day, d.staff_id`,
+  `insert into staff_tallies (span, period, staff_id, ${FIGURES})
+     select 1, ${floorDiv('period', BLOCK_DAYS)}, staff_id, ${TALLY_FIGURES.map((c) => `sum(${c})`).join(', ')}
+     from staff_tallies where span = 0
+     group by ${floorDiv('period', BLOCK_DAYS)}, staff_id`,
+];
+
+const FIRST_YEAR = 1900;
+const LAST_YEAR = 2200;
+
+/**
+ * The zone's UTC offset from each change on, to the millisecond, between 1900 and 2200; the first
+ * entry holds from the earliest time on, and the last offset goes on after 2200.
+ */
+export function zoneOffsets(timeZone: string): Array<{ startsAt: number; offsetMs: number }> {
+  const offset = (t: number) => Math.round(tzOffset(timeZone, new Date(t)) * 60_000);
+  let t = Date.UTC(FIRST_YEAR, 0, 1);
+  const end = Date.UTC(LAST_YEAR, 0, 1);
+  let current = offset(t);
+  const out = [{ startsAt: Number.MIN_SAFE_INTEGER, offsetMs: current }];
+  // Offsets hold for months; a change between two samples a day apart is found by halving.
+  for (; t < end; t += DAY_MS) {
+    const next = offset(t + DAY_MS);
+    if (next === current) continue;
+    let lo = t;
+    let hi = t + DAY_MS;
+    while (hi - lo > 1) {
+      const mid = Math.floor((lo + hi) / 2);
+      if (offset(mid) === current) lo = mid;
+      else hi = mid;
+    }
+    out.push({ startsAt: hi, offsetMs: next });
+    current = next;
+  }
+  return out;
+}
+
+/** The local day number (days since 1970-01-01 on the zone's calendar) of the instant `t`. */
+export function localDay(t: number, offsets: ReadonlyArray<{ startsAt: number; offsetMs: number }>): number {
+  let lo = 0;
+  let hi = offsets.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (offsets[mid]!.startsAt <= t) lo = mid;
+    else hi = mid - 1;
+  }
+  return Math.floor((t + offsets[lo]!.offsetMs) / DAY_MS);
+}
+
+/** Fills `report_zone` and `report_clock` for `timeZone` and counts the tallies in it. */
+export async function countTalliesIn(db: Kysely<unknown>, timeZone: string): Promise<void> {
+  await sql`delete from report_zone`.execute(db);
+  const rows = zoneOffsets(timeZone);
+  for (let i = 0; i < rows.length; i += 500) {
+    const part = rows.slice(i, i + 500);
+    await sql`insert into report_zone (starts_at, offset_ms) values ${sql.join(
+      part.map((r) => sql`(${r.startsAt}, ${r.offsetMs})`),
+    )}`.execute(db);
+  }
+  await sql`delete from report_clock`.execute(db);
+  await sql`insert into report_clock (time_zone) values (${timeZone})`.execute(db);
+  for (const statement of TALLIES_REBUILD) await sql.raw(statement).execute(db);
+}
+
+const REPORT_ONLY_INDEXES = [
+  {
+    name: 'activities_outcomes_staff',
+    columns: ['staff_id', 'created_at', 'lead_id', 'status', 'id'],
+    where: "kind = 'status'",
+  },
+  { name: 'activities_received', columns: ['receiver_id', 'created_at', 'lead_id'], where: RECEIPT },
+];
+
+const isPostgres = (db: Kysely<unknown>) => db.getExecutor().adapter instanceof PostgresAdapter;
+
+export const reportTallies = (timeZone: string) => ({
+  async up(db: Kysely<unknown>): Promise<void> {
+    const pg = isPostgres(db);
+    await db.schema.alterTable('activities').addColumn('replaced_at', 'bigint').execute();
+    await db.schema
+      .createTable('report_zone')
+      .addColumn('starts_at', 'bigint', (c) => c.primaryKey())
+      .addColumn('offset_ms', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('report_clock')
+      .addColumn('time_zone', 'text', (c) => c.primaryKey())
+      .execute();
+    let table = db.schema
+      .createTable('staff_tallies')
+      .addColumn('span', 'integer', (c) => c.notNull())
+      .addColumn('period', 'integer', (c) => c.notNull())
+      .addColumn('staff_id', 'bigint', (c) => c.notNull());
+    for (const c of TALLY_FIGURES) table = table.addColumn(c, 'bigint', (col) => col.notNull());
+    table = table.addPrimaryKeyConstraint('staff_tallies_pk', ['span', 'period', 'staff_id']);
+    // SQLite keeps the rows in key order, so a range of days is one stretch of the table.
+    await (pg ? table : table.modifyEnd(sql`without rowid`)).execute();
+    for (const statement of MARKS_REBUILD) await sql.raw(statement).execute(db);
+    // What a range holds but replaced only after its end: read by the time of the replacement.
+    await sql
+      .raw(
+        `create index activities_replaced on activities (replaced_at, created_at, kind, staff_id, receiver_id, status, lead_id)
+          where replaced_at is not null`,
+      )
+      .execute(db);
+    if (pg) await sql.raw(PG_FUNCTIONS).execute(db);
+    for (const t of pg ? PG_TRIGGERS : SQLITE_TRIGGERS) await sql.raw(t.sql).execute(db);
+    await countTalliesIn(db, timeZone);
+    // The report no longer reads outcomes by member and time, nor receipts by receiver and time.
+    for (const ix of REPORT_ONLY_INDEXES) await db.schema.dropIndex(ix.name).ifExists().execute();
+  },
+  async down(db: Kysely<unknown>): Promise<void> {
+    const pg = isPostgres(db);
+    for (const ix of REPORT_ONLY_INDEXES)
+      await db.schema
+        .createIndex(ix.name)
+        .on('activities')
+        .columns(ix.columns)
+        .where(sql.raw<SqlBool>(ix.where))
+        .execute();
+    for (const t of REPORT_TRIGGERS(pg))
+      await sql
+        .raw(pg ? `drop trigger if exists ${t.name} on ${t.table}` : `drop trigger if exists ${t.name}`)
+        .execute(db);
+    if (pg)
+      await sql
+        .raw('drop function if exists activities_report(); drop function if exists leads_report_fresh()')
+        .execute(db);
+    await db.schema.dropTable('staff_tallies').ifExists().execute();
+    await db.schema.dropTable('report_clock').ifExists().execute();
+    await db.schema.dropTable('report_zone').ifExists().execute();
+    await db.schema.dropIndex('activities_replaced').ifExists().execute();
+    await db.schema.alterTable('activities').dropColumn('replaced_at').execute();
+  },
+});
