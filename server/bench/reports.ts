@@ -1,6 +1,7 @@
 // Measures the admin counts and the staff activity report on the large benchmark organisation
 // (npm run bench:data builds it): p50/p99 through the whole action for an Admin and for the Team
 // Leader with the largest team, on each database, and optionally the plan of every statement.
+// The full-range report is also counted the old way, from the history, for an Admin, beside it.
 //   node server/bench/reports.ts [--db sqlite|postgres|both] [--samples N] [--budget S] [--plans]
 import { sql, type Kysely, type KyselyPlugin, type QueryId, type RootOperationNode } from 'kysely';
 import { belowQuery } from '../src/core/auth/scope.ts';
@@ -9,6 +10,7 @@ import type { Database } from '../src/core/db/schema.ts';
 import { formatDate } from '../src/core/format.ts';
 import { adminCounts, staffReport } from '../src/reports/actions.ts';
 import { dayRange } from '../src/reports/days.ts';
+import { staffReportFromHistory } from './history-report.ts';
 import {
   benchApp,
   ensureTransferMarks,
@@ -27,7 +29,13 @@ import {
   type Viewer,
 } from './measure.ts';
 
-const TARGETS: Record<string, number> = { counts: 25, 'full-range report': 250 };
+const TARGETS: Record<string, number> = {
+  counts: 25,
+  'full-range report': 25,
+  'one-month report': 25,
+  'one-day report': 25,
+  'past-month report': 25,
+};
 // The first range the report screen asks for.
 const FIRST_DAY = '12/04/2020';
 
@@ -60,27 +68,50 @@ type Op = [name: string, action: string, body: Record<string, unknown>];
 
 function operations(v: Leader, now: number): Op[] {
   const today = formatDate(now, TIME_ZONE);
-  const monthAgo = formatDate(now - 30 * 86_400_000, TIME_ZONE);
+  const daysAgo = (n: number) => formatDate(now - n * 86_400_000, TIME_ZONE);
   const ids = { UserId: '7', GroupId: '2' };
   return [
     ['counts', 'User/GetLeadsCountForAdmin', { UserId: String(v.id), GroupId: '2' }],
     ['full-range report', 'User/GetLeadsReportForAdmin', { ...ids, FromDate: FIRST_DAY, ToDate: today }],
-    ['one-month report', 'User/GetLeadsReportForAdmin', { ...ids, FromDate: monthAgo, ToDate: today }],
+    ['one-month report', 'User/GetLeadsReportForAdmin', { ...ids, FromDate: daysAgo(30), ToDate: today }],
+    ['one-day report', 'User/GetLeadsReportForAdmin', { ...ids, FromDate: today, ToDate: today }],
+    // Ends in the past: what it holds but was replaced later is counted from the index.
+    ['past-month report', 'User/GetLeadsReportForAdmin', { ...ids, FromDate: daysAgo(210), ToDate: daysAgo(180) }],
   ];
 }
 
+type Result = { op: string; n: number; p50: number; p99: number };
+
+async function sample(op: string, call: () => Promise<number>, o: Options): Promise<Result> {
+  // Warm the caches, then sample until the count or the time budget runs out.
+  const warm = await call();
+  const warmups = Math.min(10, Math.floor((o.budget * 100) / Math.max(warm, 1)));
+  for (let i = 0; i < warmups; i++) await call();
+  const times: number[] = [];
+  const end = performance.now() + o.budget * 1000;
+  while (times.length < o.samples && (times.length < 5 || performance.now() < end)) times.push(await call());
+  return { op, n: times.length, ...percentiles(times) };
+}
+
+/** The full-range report counted from the history as it was before the tallies, called directly. */
+async function oldPlan(h: DatabaseHandle, v: Leader, now: number, o: Options): Promise<Result> {
+  const range = dayRange(FIRST_DAY, formatDate(now, TIME_ZONE), TIME_ZONE);
+  return sample(
+    'full-range report, old plan',
+    async () => {
+      const t = performance.now();
+      await staffReportFromHistory(h.db, v, range);
+      return performance.now() - t;
+    },
+    o,
+  );
+}
+
 async function latency(app: App, v: Leader, ops: Op[], o: Options) {
-  const results: Array<{ op: string; n: number; p50: number; p99: number }> = [];
+  const results: Result[] = [];
   for (const [op, action, body] of ops) {
     const call = async () => (await timedCall(app, v.token, action, body)).ms;
-    // Warm the caches, then sample until the count or the time budget runs out.
-    const warm = await call();
-    const warmups = Math.min(10, Math.floor((o.budget * 100) / Math.max(warm, 1)));
-    for (let i = 0; i < warmups; i++) await call();
-    const times: number[] = [];
-    const end = performance.now() + o.budget * 1000;
-    while (times.length < o.samples && (times.length < 5 || performance.now() < end)) times.push(await call());
-    results.push({ op, n: times.length, ...percentiles(times) });
+    results.push(await sample(op, call, o));
   }
   return results;
 }
@@ -140,13 +171,15 @@ function benchOne(dbKind: DbKind, o: Options, log: Log): Promise<boolean> {
     try {
       for (const v of vs) {
         log(`  ${v.label} (user ${v.id}), through the whole action:`);
-        for (const r of await latency(app, v, operations(v, now), o)) {
+        const results = await latency(app, v, operations(v, now), o);
+        if (v.group === 2) results.push(await oldPlan(handle, v, now, o));
+        for (const r of results) {
           const target = TARGETS[r.op];
           const pass = target === undefined || r.p99 <= target;
           ok &&= pass;
           const mark = target === undefined ? '' : pass ? `   (target ${target} ms met)` : `   (over ${target} ms)`;
           log(
-            `    ${r.op.padEnd(18)} n ${String(r.n).padStart(4)}   p50 ${r.p50.toFixed(1).padStart(8)} ms   p99 ${r.p99.toFixed(1).padStart(8)} ms${mark}`,
+            `    ${r.op.padEnd(28)} n ${String(r.n).padStart(4)}   p50 ${r.p50.toFixed(1).padStart(8)} ms   p99 ${r.p99.toFixed(1).padStart(8)} ms${mark}`,
           );
         }
         if (o.plans) await showPlans(handle, v, now, log);

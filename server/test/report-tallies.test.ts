@@ -164,7 +164,7 @@ describe.each(databases)('staff report tallies on %s', (kind) => {
     expect(covered.filter((d) => d >= lo && d < hi).sort((x, y) => x - y)).toEqual(want);
   });
 
-  it('gives the figures of a recount from the history over random writes and random ranges', async () => {
+  it('gives the figures of a recount from the history over random writes, removals and ranges', async () => {
     const seed = Number(process.env.QUELVO_TEST_SEED ?? Date.now() % 100_000);
     const rnd = random(seed);
     const staff = [users.a, users.b, users.c, users.tl].map((u) => u.id);
@@ -255,7 +255,7 @@ describe.each(databases)('staff report tallies on %s', (kind) => {
       expect(await kept(), `${label}, seed ${seed}`).toEqual(before);
     };
 
-    for (let step = 0; step < 160; step++) {
+    for (let step = 0; step < 200; step++) {
       const roll = rnd.next();
       if (roll < 0.6) await h.db.insertInto('activities').values(activity()).execute();
       else if (roll < 0.8) {
@@ -276,6 +276,17 @@ describe.each(databases)('staff report tallies on %s', (kind) => {
           .insertInto('activities')
           .values([first, ...rest])
           .execute();
+      } else if (roll < 0.88) {
+        // Rows taken out again, one at a time or a lead's whole history, as a removed import is.
+        const ids = (await h.db.selectFrom('activities').select('id').execute()).map((r) => Number(r.id));
+        if (rnd.next() < 0.7 && ids.length)
+          await h.db.deleteFrom('activities').where('id', '=', rnd.pick(ids)).execute();
+        else if (rnd.next() < 0.5) await h.db.deleteFrom('activities').where('lead_id', '=', rnd.pick(leads)).execute();
+        else if (ids.length)
+          await h.db
+            .deleteFrom('activities')
+            .where('id', 'in', [rnd.pick(ids), rnd.pick(ids), rnd.pick(ids)])
+            .execute();
       } else {
         // A status that leaves 1 or returns to it, for one lead or several at once.
         const ids = Array.from({ length: 1 + rnd.int(3) }, () => rnd.pick(leads));
@@ -285,7 +296,7 @@ describe.each(databases)('staff report tallies on %s', (kind) => {
           .where('id', 'in', ids)
           .execute();
       }
-      if (step === 80) await check('halfway');
+      if (step === 100) await check('halfway');
     }
     await check('at the end');
   });

@@ -89,7 +89,51 @@ function sqliteSequenceTrigger(name: string, when: string, member: string, kindT
   end`;
 }
 
+// A row taken out of the history hands its replacement time to the row before it, which stands in
+// its place when it stood.
+function sqliteRemovalTrigger(name: string, when: string, member: string, kindTerm: string, outcome: boolean): string {
+  const same = `a.lead_id = old.lead_id and a.${member} = old.${member} and a.${kindTerm}`;
+  const before = `(select a.id from activities a where ${same} and (a.created_at, a.id) < (old.created_at, old.id) order by a.created_at desc, a.id desc limit 1)`;
+  const isNew = `coalesce((select case when l.status = 1 then 1 else 0 end from leads l where l.id = old.lead_id), 0)`;
+  const stood = `(case when old.replaced_at is null then 1 else 0 end)`;
+  const removed = outcome
+    ? values({ outcomes: '-1', ...byStatus('old.status', `-${stood}`) })
+    : values({ received: `-${stood}`, fresh: `-${stood} * ${isNew}` });
+  const takenOver = outcome
+    ? values(byStatus('p.status', stood))
+    : values({ received: stood, fresh: `${stood} * ${isNew}` });
+  return `create trigger ${name} after delete on activities when ${when} begin
+    ${addToTallies(
+      `select old.${member} as staff_id, old.created_at as t, ${removed}
+       union all
+       select p.${member}, p.created_at, ${takenOver} from activities p where p.id = ${before}`,
+      false,
+    )};
+    update activities set replaced_at = old.replaced_at where id = ${before};
+  end`;
+}
+
 const SQLITE_TRIGGERS: ReadonlyArray<{ name: string; sql: string }> = [
+  {
+    name: 'activities_report_outcome_out',
+    sql: sqliteRemovalTrigger(
+      'activities_report_outcome_out',
+      "old.kind = 'status'",
+      'staff_id',
+      "kind = 'status'",
+      true,
+    ),
+  },
+  {
+    name: 'activities_report_receipt_out',
+    sql: sqliteRemovalTrigger(
+      'activities_report_receipt_out',
+      `old.${RECEIPT} and old.receiver_id is not null`,
+      'receiver_id',
+      RECEIPT,
+      false,
+    ),
+  },
   {
     name: 'activities_report_outcome',
     sql: sqliteSequenceTrigger('activities_report_outcome', "new.kind = 'status'", 'staff_id', "kind = 'status'", true),
@@ -122,13 +166,11 @@ const SQLITE_TRIGGERS: ReadonlyArray<{ name: string; sql: string }> = [
 // PostgreSQL: statement triggers over the transition tables, so a batch of thousands of rows costs
 // one pass. The sequences of every (member, lead) the statement touched are read again in order,
 // their marks set where they changed, and the change in standing rows added to the tallies.
-const PG_FUNCTIONS = `
-create or replace function activities_report() returns trigger language plpgsql as $$
-begin
+const pgSequences = (changed: string, removal: boolean) => `
   with touched as (
     select distinct case when n.kind = 'status' then 0 else 1 end as cls,
            case when n.kind = 'status' then n.staff_id else n.receiver_id end as member, n.lead_id
-    from new_rows n
+    from ${changed} n
     where n.kind = 'status' or (n.${RECEIPT} and n.receiver_id is not null)
   ),
   seq as (
@@ -143,23 +185,39 @@ begin
     where x.id = s.id and x.replaced_at is distinct from s.nxt
   ),
   shares as (
-    select s.*, (n.id is not null) as added,
+    select s.cls, s.member, s.lead_id, s.created_at, s.status, ${removal ? '0' : '(case when n.id is not null then 1 else 0 end)'} as added,
            (case when s.nxt is null then 1 else 0 end)
-             - (case when n.id is null and s.replaced_at is null then 1 else 0 end) as standing,
-           case when l.status = 1 then 1 else 0 end as is_new
-    from seq s left join new_rows n on n.id = s.id join leads l on l.id = s.lead_id
+             - (case when ${removal ? '' : 'n.id is null and '}s.replaced_at is null then 1 else 0 end) as standing
+    from seq s ${removal ? '' : 'left join new_rows n on n.id = s.id'}${
+      removal
+        ? `
+    union all
+    select t.cls, t.member, o.lead_id, o.created_at, o.status, -1,
+           -(case when o.replaced_at is null then 1 else 0 end)
+    from touched t join old_rows o on o.lead_id = t.lead_id
+     and ((t.cls = 0 and o.kind = 'status' and o.staff_id = t.member)
+       or (t.cls = 1 and o.${RECEIPT} and o.receiver_id = t.member))`
+        : ''
+    }
   )
   ${addToTallies(
-    `select member as staff_id, created_at as t,
+    `select x.member as staff_id, x.created_at as t,
        ${values({
-         outcomes: 'case when cls = 0 and added then 1 else 0 end',
-         received: 'case when cls = 1 then standing else 0 end',
-         fresh: 'case when cls = 1 then standing * is_new else 0 end',
-         ...byStatus('status', 'case when cls = 0 then standing else 0 end'),
+         outcomes: 'case when x.cls = 0 then x.added else 0 end',
+         received: 'case when x.cls = 1 then x.standing else 0 end',
+         fresh: 'case when x.cls = 1 and l.status = 1 then x.standing else 0 end',
+         ...byStatus('x.status', 'case when x.cls = 0 then x.standing else 0 end'),
        })}
-     from shares`,
+     from shares x left join leads l on l.id = x.lead_id`,
     true,
-  )};
+  )};`;
+
+const PG_FUNCTIONS = `
+create or replace function activities_report() returns trigger language plpgsql as $$
+begin
+  if tg_op = 'INSERT' then${pgSequences('new_rows', false)}
+  else${pgSequences('old_rows', true)}
+  end if;
   return null;
 end
 $$;
@@ -180,6 +238,11 @@ const PG_TRIGGERS: ReadonlyArray<{ name: string; table: string; sql: string }> =
     name: 'activities_report',
     table: 'activities',
     sql: 'create trigger activities_report after insert on activities referencing new table as new_rows for each statement execute function activities_report()',
+  },
+  {
+    name: 'activities_report_out',
+    table: 'activities',
+    sql: 'create trigger activities_report_out after delete on activities referencing old table as old_rows for each statement execute function activities_report()',
   },
   {
     name: 'leads_report_fresh',
