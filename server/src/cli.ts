@@ -14,6 +14,7 @@ import {
 import { formatDateTime } from './core/format.ts';
 import { repoRoot } from './core/paths.ts';
 import { listTwins, type TwinLead } from './intake/twins.ts';
+import { ensureReportZone } from './reports/tallies.ts';
 import { startServer } from './server.ts';
 import { addUser, deactivateUser, MIN_PASSWORD_LENGTH, setPassword, UserError } from './signin/users.ts';
 
@@ -119,6 +120,8 @@ async function serve(config: Config): Promise<void> {
   const handle = openDatabase(config.databaseUrl);
   try {
     await migrateToLatest(handle, config);
+    // Before serving, so no report request waits while a changed zone's tallies are counted again.
+    await ensureReportZone(handle.db, config.timeZone);
     if (config.demo && !(await usersExist(handle))) await seedDemoNow(handle, config);
   } catch (err) {
     await handle.close();

@@ -202,7 +202,7 @@ describe.each(databases)('staff report tallies on %s', (kind) => {
       return { ...base, staff_id: rnd.pick(staff), kind: 'created', status: 1, receiver_id: null, created_at: at };
     };
 
-    const check = async (label: string) => {
+    const check = async (label: string, zone = ZONE) => {
       const rows = (
         await sql<Row>`select id, lead_id, staff_id, kind, status, receiver_id, created_at, replaced_at from activities`.execute(
           h.db,
@@ -224,13 +224,13 @@ describe.each(databases)('staff report tallies on %s', (kind) => {
       const pickDay = () => (rnd.next() < 0.15 ? undefined : dayText(rnd.int(SPAN_DAYS + 20) - 10));
       for (let i = 0; i < 30; i++) {
         const dates = { from: pickDay(), to: pickDay() };
-        const range = dayRange(dates.from, dates.to, ZONE);
+        const range = dayRange(dates.from, dates.to, zone);
         const viewers = [
           { who: { id: users.admin.id, group: GROUP.admin }, members: staff },
           { who: { id: users.tl.id, group: GROUP.teamLeader }, members: [users.tl.id, users.a.id, users.b.id] },
         ];
         for (const v of viewers) {
-          const report = await staffReport(h.db, v.who, range, ZONE);
+          const report = await staffReport(h.db, v.who, range, zone);
           const got = Object.fromEntries(
             Object.entries(report).map(([id, e]) => [
               id,
@@ -299,5 +299,8 @@ describe.each(databases)('staff report tallies on %s', (kind) => {
       if (step === 100) await check('halfway');
     }
     await check('at the end');
+    // Another zone moves rows across day boundaries: the tallies are counted again in its days.
+    await ensureReportZone(h.db, 'Asia/Kolkata');
+    await check('in another zone', 'Asia/Kolkata');
   });
 });
