@@ -47,6 +47,7 @@ interface Row {
   receiver_id: number | null;
   created_at: number;
   replaced_at: number | null;
+  gap_class: number | null;
 }
 
 const isReceipt = (r: Row) => (r.kind === 'assignment' || r.kind === 'transfer') && r.receiver_id !== null;
@@ -204,7 +205,7 @@ describe.each(databases)('staff report tallies on %s', (kind) => {
 
     const check = async (label: string, zone = ZONE) => {
       const rows = (
-        await sql<Row>`select id, lead_id, staff_id, kind, status, receiver_id, created_at, replaced_at from activities`.execute(
+        await sql<Row>`select id, lead_id, staff_id, kind, status, receiver_id, created_at, replaced_at, gap_class from activities`.execute(
           h.db,
         )
       ).rows.map((r) => ({
@@ -217,7 +218,14 @@ describe.each(databases)('staff report tallies on %s', (kind) => {
         replaced_at: r.replaced_at === null ? null : Number(r.replaced_at),
       }));
       const marks = expectedMarks(rows);
-      const wrongMarks = rows.filter((r) => marks.has(r.id) && marks.get(r.id) !== r.replaced_at);
+      // A row that stood d days is in class floor(log2 d), under 2 days in class 0.
+      const classOf = (r: Row) =>
+        r.replaced_at === null ? null : Math.max(0, Math.floor(Math.log2((r.replaced_at - r.created_at) / 86_400_000)));
+      const wrongMarks = rows.filter(
+        (r) =>
+          marks.has(r.id) &&
+          (marks.get(r.id) !== r.replaced_at || classOf(r) !== (r.gap_class === null ? null : Number(r.gap_class))),
+      );
       expect(wrongMarks, `${label}, seed ${seed}`).toEqual([]);
       const statuses = await h.db.selectFrom('leads').select(['id', 'status']).execute();
       const leadStatus = new Map(statuses.map((l) => [Number(l.id), Number(l.status)]));

@@ -16,6 +16,7 @@ import {
   latestColumn,
   OUTCOME_CODES,
   TALLY_FIGURES,
+  TOP_CLASS,
 } from '../core/db/migrations/0021_report_tallies.ts';
 import { ensureReportZone } from './tallies.ts';
 
@@ -78,9 +79,9 @@ export async function adminCounts(
 const OUTCOME_POSITION = new Map<number, number>(reportOutcomeStatusCodes.map((code, i) => [code, 4 + i]));
 const POSITIONS = 15;
 
-/** A stretch of tally rows: days (span 0) or blocks of days (span 1), `from` included, `to` not. */
+/** A stretch of tally rows: days (span 0), blocks of days (span 1) or all time (span 2), `from` included, `to` not. */
 interface Stretch {
-  span: 0 | 1;
+  span: 0 | 1 | 2;
   from: number | null;
   to: number | null;
 }
@@ -100,6 +101,18 @@ export function stretches(a: number | null, b: number | null): Stretch[] {
   if (a !== null && firstBlock! * BLOCK_DAYS > a) out.push({ span: 0, from: a, to: firstBlock! * BLOCK_DAYS });
   if (b !== null && endBlock! * BLOCK_DAYS < b) out.push({ span: 0, from: endBlock! * BLOCK_DAYS, to: b });
   return out;
+}
+
+/** How many tally rows a member has in `parts`, given the days that hold any. */
+function rowsPerMember(parts: readonly Stretch[], first: number, last: number): number {
+  let n = 0;
+  for (const p of parts) {
+    const size = p.span === 0 ? 1 : BLOCK_DAYS;
+    const lo = Math.max(p.from ?? -Infinity, floorBy(first, size));
+    const hi = Math.min(p.to ?? Infinity, floorBy(last, size) + 1);
+    n += p.span === 2 ? 1 : Math.max(0, hi - lo);
+  }
+  return n;
 }
 
 /** The day number of a range's bound on the zone's calendar; an open bound has none. */
@@ -131,11 +144,50 @@ export async function staffReport(
     .where('group_id', '<>', GROUP.admin)
     .where(staffTerm('users.id'));
 
-  const parts = stretches(boundDay(range.from, timeZone), boundDay(range.to, timeZone)).map(
-    (s) =>
-      sql`select * from staff_tallies where span = ${s.span}${s.from === null ? sql`` : sql` and period >= ${s.from}`}${
-        s.to === null ? sql`` : sql` and period < ${s.to}`
-      } and ${staffTerm('staff_id')}`,
+  const a = boundDay(range.from, timeZone);
+  const bound = boundDay(range.to, timeZone);
+  const empty = a !== null && bound !== null && a >= bound;
+  const ended = bound !== null && !empty;
+  const [extent, later] = await Promise.all([
+    sql<{ first: number | null; last: number | null }>`select min(period) as first, max(period) as last
+      from staff_tallies where span = 0`.execute(db),
+    // Marks are the times of later rows, so with no row from the range's end on, none is after it.
+    ended
+      ? sql`select 1 as x from activities where kind in ('status', 'transfer', 'assignment') and created_at >= ${range.to} limit 1`.execute(
+          db,
+        )
+      : Promise.resolve({ rows: [] }),
+  ]);
+  const replacedAfter = later.rows.length > 0;
+  const b = replacedAfter ? bound : null;
+  const first = extent.rows[0]?.first ?? null;
+  const last = extent.rows[0]?.last ?? null;
+
+  // The days of the range straight, or, for a range open to the end, all time less the days before.
+  let plan: Array<{ stretch: Stretch; sign: 1 | -1 }> = empty
+    ? []
+    : stretches(a, b).map((stretch) => ({ stretch, sign: 1 }));
+  if (!empty && b === null && a !== null && first !== null && last !== null) {
+    const before = stretches(null, a);
+    if (
+      rowsPerMember(before, first, last) + 1 <
+      rowsPerMember(
+        plan.map((p) => p.stretch),
+        first,
+        last,
+      )
+    )
+      plan = [
+        { stretch: { span: 2, from: null, to: null }, sign: 1 },
+        ...before.map((stretch) => ({ stretch, sign: -1 as const })),
+      ];
+  }
+  const parts = plan.map(
+    ({ stretch: st, sign }) =>
+      sql`select staff_id, ${sql.join(TALLY_FIGURES.map((c) => (sign === 1 ? sql.ref(c) : sql`-${sql.ref(c)}`)))}
+        from staff_tallies where span = ${st.span}${st.from === null ? sql`` : sql` and period >= ${st.from}`}${
+          st.to === null ? sql`` : sql` and period < ${st.to}`
+        } and ${staffTerm('staff_id')}`,
   );
   const summed = parts.length
     ? sql<Record<string, number>>`select staff_id, ${sql.join(
@@ -143,29 +195,26 @@ export async function staffReport(
       )} from (${sql.join(parts, sql` union all `)}) t group by staff_id`.execute(db)
     : Promise.resolve({ rows: [] });
 
-  // What the range holds but was replaced only after it ended is still the latest within it.
-  const ended = range.to < Number.MAX_SAFE_INTEGER;
-  const within = sql`a.replaced_at >= ${range.to} and a.created_at >= ${range.from} and a.created_at < ${range.to}`;
-  const outcomesAfter = ended
-    ? sql<{ staff_id: number; status: number; n: number }>`select a.staff_id, a.status, count(*) as n
-        from activities a where ${within} and a.kind = 'status' and ${staffTerm('a.staff_id')}
-        group by a.staff_id, a.status`.execute(db)
-    : Promise.resolve({ rows: [] });
-  const receiptsAfter = ended
-    ? sql<{ staff_id: number; received: number; fresh: number }>`select a.receiver_id as staff_id, count(*) as received,
-          sum(case when l.status = 1 then 1 else 0 end) as fresh
-        from activities a join leads l on l.id = a.lead_id
-        where ${within} and a.kind in ('assignment', 'transfer') and a.receiver_id is not null
-          and ${staffTerm('a.receiver_id')}
-        group by a.receiver_id`.execute(db)
+  // What the range holds but was replaced only after it ended is still the latest within it. A row
+  // of gap class k stood less than 2^(k+1) days, so one still standing at the range's end began
+  // within that long before it.
+  const classes = Array.from({ length: TOP_CLASS + 1 }, (_, k) => {
+    const since = k === TOP_CLASS ? range.from : Math.max(range.from, range.to - 2 ** (k + 1) * DAY_MS);
+    return sql`select kind, staff_id, receiver_id, status, lead_id from activities
+      where gap_class = ${k} and created_at >= ${since} and created_at < ${range.to} and replaced_at >= ${range.to}`;
+  });
+  const member = sql`(case when b.kind = 'status' then b.staff_id else b.receiver_id end)`;
+  const afterwards = replacedAfter
+    ? sql<{ staff_id: number; outcome: number; status: number | null; n: number; fresh: number }>`
+        select ${member} as staff_id, case when b.kind = 'status' then 1 else 0 end as outcome, b.status,
+               count(*) as n, sum(case when l.status = 1 then 1 else 0 end) as fresh
+        from (${sql.join(classes, sql` union all `)}) b
+        left join leads l on b.kind <> 'status' and l.id = b.lead_id
+        where ${team ? sql`${member} in (${sql.join(team)})` : sql`1 = 1`}
+        group by ${member}, case when b.kind = 'status' then 1 else 0 end, b.status`.execute(db)
     : Promise.resolve({ rows: [] });
 
-  const [staff, tallied, outcomeRows, receiptRows] = await Promise.all([
-    staffQuery.orderBy('id').execute(),
-    summed,
-    outcomesAfter,
-    receiptsAfter,
-  ]);
+  const [staff, tallied, afterRows] = await Promise.all([staffQuery.orderBy('id').execute(), summed, afterwards]);
 
   const counts = new Map<number, number[]>();
   for (const s of staff) counts.set(Number(s.id), new Array<number>(POSITIONS).fill(0));
@@ -178,16 +227,16 @@ export async function staffReport(
     c[3] += Number(r.fresh);
     for (const code of OUTCOME_CODES) c[OUTCOME_POSITION.get(code)!] += Number(r[latestColumn(code)]);
   }
-  for (const r of receiptRows.rows) {
+  for (const r of afterRows.rows) {
     const c = at(r.staff_id);
     if (!c) continue;
-    c[1] += Number(r.received);
-    c[3] += Number(r.fresh);
-  }
-  for (const r of outcomeRows.rows) {
-    const c = at(r.staff_id);
+    if (Number(r.outcome) === 0) {
+      c[1] += Number(r.n);
+      c[3] += Number(r.fresh);
+      continue;
+    }
     const position = OUTCOME_POSITION.get(Number(r.status));
-    if (c && position !== undefined) c[position] += Number(r.n);
+    if (position !== undefined) c[position] += Number(r.n);
   }
 
   const report: Record<string, StaffReportEntry> = {};

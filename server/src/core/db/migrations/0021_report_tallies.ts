@@ -10,11 +10,14 @@ import { PostgresAdapter, sql, type Kysely, type SqlBool } from 'kysely';
 // range's end (or never), and each lead received counts once by its last receipt in the range the
 // same way; both are exact however often a lead comes back to the same member.
 //
-// `staff_tallies` holds, per member and local day (span 0) and per block of 32 days (span 1): the
-// outcomes recorded, and the standing rows by the day they were written: outcomes by status,
-// receipts, and receipts of leads whose status is now 1 ("still new"). A range is the whole blocks
-// inside it and the days at its edges; outcomes and receipts it holds that were replaced only after
-// its end are counted from the index on `replaced_at`, which a range ending today never needs.
+// `staff_tallies` holds, per member and local day (span 0), block of 32 days (span 1) and all time
+// (span 2): the outcomes recorded, and the standing rows by the day they were written: outcomes by
+// status, receipts, and receipts of leads whose status is now 1 ("still new"). A range is the whole
+// blocks inside it and the days at its edges, or all time less what lies before it. What it holds
+// but was replaced only after its end still counts, and is read from an index: `gap_class` sorts
+// replaced rows by how long they stood (under 2 days, 2 to 4, 4 to 8, ...), so only rows that
+// began within twice their class's length before the range's end are visited. A range that ends
+// after the last write never needs it.
 //
 // Days are those of the server's time zone: `report_zone` lists its offsets from each change on,
 // so the triggers find a row's day by one index lookup; `report_clock` names the zone the tallies
@@ -22,6 +25,8 @@ import { PostgresAdapter, sql, type Kysely, type SqlBool } from 'kysely';
 
 export const DAY_MS = 86_400_000;
 export const BLOCK_DAYS = 32;
+/** Gap classes 0 to TOP_CLASS: class k stood less than 2^(k+1) days; the top class, any longer. */
+export const TOP_CLASS = 17;
 /** Outcome statuses the report has a column for. */
 export const OUTCOME_CODES = [3, 4, 5, 6, 7, 2, 9, 11, 12, 8, 10] as const;
 export const latestColumn = (code: number) => `latest_${code}`;
@@ -34,7 +39,12 @@ const FIGURES = TALLY_FIGURES.join(', ');
 export const floorDiv = (x: string, d: number) => `((${x}) - ((((${x}) % ${d}) + ${d}) % ${d})) / ${d}`;
 const offsetAt = (t: string) =>
   `(select z.offset_ms from report_zone z where z.starts_at <= ${t} order by z.starts_at desc limit 1)`;
-const SPANS = '(select 0 as span union all select 1 as span)';
+const SPANS = '(select 0 as span union all select 1 as span union all select 2 as span)';
+
+/** The gap class of a row written at `t` and replaced at `n`. */
+export const gapClass = (n: string, t: string) =>
+  `case ${Array.from({ length: TOP_CLASS }, (_, k) => `when (${n}) - (${t}) < ${2 ** (k + 1) * DAY_MS} then ${k}`).join(' ')} else ${TOP_CLASS} end`;
+const mark = (n: string, t: string) => `replaced_at = ${n}, gap_class = ${gapClass(n, t)}`;
 const addExcluded = TALLY_FIGURES.map((c) => `${c} = staff_tallies.${c} + excluded.${c}`).join(', ');
 
 /**
@@ -43,7 +53,7 @@ const addExcluded = TALLY_FIGURES.map((c) => `${c} = staff_tallies.${c} + exclud
  */
 function addToTallies(source: string, pg: boolean): string {
   const day = `(select ${floorDiv('x.v', DAY_MS)} as day, x.* from (select src.*, src.t + ${offsetAt('src.t')} as v from (${source}) src) x)`;
-  const period = `case s.span when 0 then d.day else ${floorDiv('d.day', BLOCK_DAYS)} end`;
+  const period = `case s.span when 0 then d.day when 1 then ${floorDiv('d.day', BLOCK_DAYS)} else 0 end`;
   const body = pg
     ? `select s.span, ${period} as period, d.staff_id, ${TALLY_FIGURES.map((c) => `sum(d.${c})`).join(', ')}
          from ${day} d cross join ${SPANS} s
@@ -84,8 +94,8 @@ function sqliteSequenceTrigger(name: string, when: string, member: string, kindT
        select p.${member}, p.created_at, ${dropped} from activities p where p.id = ${before} and p.replaced_at is null`,
       false,
     )};
-    update activities set replaced_at = new.created_at where id = ${before};
-    update activities set replaced_at = ${after} where id = new.id and ${after} is not null;
+    update activities set ${mark('new.created_at', 'created_at')} where id = ${before};
+    update activities set ${mark(after, 'created_at')} where id = new.id and ${after} is not null;
   end`;
 }
 
@@ -109,7 +119,9 @@ function sqliteRemovalTrigger(name: string, when: string, member: string, kindTe
        select p.${member}, p.created_at, ${takenOver} from activities p where p.id = ${before}`,
       false,
     )};
-    update activities set replaced_at = old.replaced_at where id = ${before};
+    update activities set replaced_at = old.replaced_at,
+      gap_class = case when old.replaced_at is null then null else ${gapClass('old.replaced_at', 'created_at')} end
+    where id = ${before};
   end`;
 }
 
@@ -181,7 +193,9 @@ const pgSequences = (changed: string, removal: boolean) => `
        or (t.cls = 1 and a.${RECEIPT} and a.receiver_id = t.member))
   ),
   marked as (
-    update activities x set replaced_at = s.nxt from seq s
+    update activities x set replaced_at = s.nxt,
+      gap_class = case when s.nxt is null then null else ${gapClass('s.nxt', 'x.created_at')} end
+    from seq s
     where x.id = s.id and x.replaced_at is distinct from s.nxt
   ),
   shares as (
@@ -259,11 +273,11 @@ export const REPORT_TRIGGERS = (pg: boolean): ReadonlyArray<{ name: string; tabl
 
 /** Sets every mark from the history, for rows written while the triggers were off; unset marks only. */
 export const MARKS_REBUILD: readonly string[] = [
-  `update activities set replaced_at = x.nxt
+  `update activities set ${mark('x.nxt', 'activities.created_at')}
      from (select id, lead(created_at) over (partition by staff_id, lead_id order by created_at, id) as nxt
            from activities where kind = 'status') x
     where activities.id = x.id and x.nxt is not null`,
-  `update activities set replaced_at = x.nxt
+  `update activities set ${mark('x.nxt', 'activities.created_at')}
      from (select id, lead(created_at) over (partition by receiver_id, lead_id order by created_at, id) as nxt
            from activities where ${RECEIPT} and receiver_id is not null) x
     where activities.id = x.id and x.nxt is not null`,
@@ -291,6 +305,10 @@ export const TALLIES_REBUILD: readonly string[] = [
      select 1, ${floorDiv('period', BLOCK_DAYS)}, staff_id, ${TALLY_FIGURES.map((c) => `sum(${c})`).join(', ')}
      from staff_tallies where span = 0
      group by ${floorDiv('period', BLOCK_DAYS)}, staff_id`,
+  `insert into staff_tallies (span, period, staff_id, ${FIGURES})
+     select 2, 0, staff_id, ${TALLY_FIGURES.map((c) => `sum(${c})`).join(', ')}
+     from staff_tallies where span = 1
+     group by staff_id`,
 ];
 
 const FIRST_YEAR = 1900;
@@ -365,6 +383,7 @@ export const reportTallies = (timeZone: string) => ({
   async up(db: Kysely<unknown>): Promise<void> {
     const pg = isPostgres(db);
     await db.schema.alterTable('activities').addColumn('replaced_at', 'bigint').execute();
+    await db.schema.alterTable('activities').addColumn('gap_class', 'integer').execute();
     await db.schema
       .createTable('report_zone')
       .addColumn('starts_at', 'bigint', (c) => c.primaryKey())
@@ -379,7 +398,7 @@ export const reportTallies = (timeZone: string) => ({
       .addColumn('span', 'integer', (c) => c.notNull())
       .addColumn('period', 'integer', (c) => c.notNull())
       .addColumn('staff_id', 'bigint', (c) => c.notNull());
-    for (const c of TALLY_FIGURES) table = table.addColumn(c, 'bigint', (col) => col.notNull());
+    for (const c of TALLY_FIGURES) table = table.addColumn(c, 'integer', (col) => col.notNull());
     table = table.addPrimaryKeyConstraint('staff_tallies_pk', ['span', 'period', 'staff_id']);
     // SQLite keeps the rows in key order, so a range of days is one stretch of the table.
     await (pg ? table : table.modifyEnd(sql`without rowid`)).execute();
@@ -387,7 +406,7 @@ export const reportTallies = (timeZone: string) => ({
     // What a range holds but replaced only after its end: read by the time of the replacement.
     await sql
       .raw(
-        `create index activities_replaced on activities (replaced_at, created_at, kind, staff_id, receiver_id, status, lead_id)
+        `create index activities_replaced on activities (gap_class, created_at, replaced_at, kind, staff_id, receiver_id, status, lead_id)
           where replaced_at is not null`,
       )
       .execute(db);
@@ -418,6 +437,7 @@ export const reportTallies = (timeZone: string) => ({
     await db.schema.dropTable('report_clock').ifExists().execute();
     await db.schema.dropTable('report_zone').ifExists().execute();
     await db.schema.dropIndex('activities_replaced').ifExists().execute();
+    await db.schema.alterTable('activities').dropColumn('gap_class').execute();
     await db.schema.alterTable('activities').dropColumn('replaced_at').execute();
   },
 });
