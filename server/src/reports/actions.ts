@@ -149,8 +149,10 @@ export async function staffReport(
   const empty = a !== null && bound !== null && a >= bound;
   const ended = bound !== null && !empty;
   const [extent, later] = await Promise.all([
-    sql<{ first: number | null; last: number | null }>`select min(period) as first, max(period) as last
-      from staff_tallies where span = 0`.execute(db),
+    // Apart, so each is one step down the key rather than a scan of every day row.
+    sql<{ first: number | null; last: number | null }>`select
+      (select min(period) from staff_tallies where span = 0) as first,
+      (select max(period) from staff_tallies where span = 0) as last`.execute(db),
     // Marks are the times of later rows, so with no row from the range's end on, none is after it.
     ended
       ? sql`select 1 as x from activities where kind in ('status', 'transfer', 'assignment') and created_at >= ${range.to} limit 1`.execute(
