@@ -1,5 +1,6 @@
-// `npm run bench:scale -- [--seconds S] [--connections C] [--instances 1,2,4]`: dashboard page
-// throughput of 1, 2 and 4 server processes on one PostgreSQL behind a round-robin proxy.
+// `npm run bench:scale -- [--seconds S] [--connections C] [--instances 1,2,4] [--generators G] [--proxies P]`:
+// dashboard page throughput of 1, 2 and 4 server processes on one PostgreSQL behind a round-robin proxy,
+// beside the ceilings of the proxy and of the load generators.
 import { join } from 'node:path';
 import { node, root, run } from './lib.mjs';
 

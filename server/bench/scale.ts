@@ -1,16 +1,20 @@
 // Scale-out on PostgreSQL: 1, 2 and 4 server processes on the benchmark organisation behind a small
-// round-robin proxy, and the throughput of one dashboard page per instance count.
-//   node server/bench/scale.ts [--seconds S] [--connections C] [--instances 1,2,4]
+// round-robin proxy, and the throughput of one dashboard page per instance count, beside the
+// ceilings of the proxy and of the load generators themselves (each measured against a canned reply
+// of the page's size), so a flat figure can be told from a limit of the measuring.
+//   node server/bench/scale.ts [--seconds S] [--connections C] [--instances 1,2,4] [--generators G] [--proxies P]
 import { spawn, type ChildProcess } from 'node:child_process';
+import cluster from 'node:cluster';
 import { Agent, createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { loadavg } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../src/core/db/database.ts';
 import { ensureSegmentIndexes, load, viewers } from './dashboard.ts';
 import { benchApp, ensureTransferMarks, onBenchData } from './measure.ts';
 
 const SPEEDUP_TARGET = 1.7;
+const PATH = '/api/User/GetAllNotifications';
 const self = fileURLToPath(import.meta.url);
 
 /** One server process: the app on the benchmark database with the clock held at the data's anchor. */
@@ -22,10 +26,35 @@ async function serveInstance(url: string, now: number): Promise<void> {
   process.on('SIGTERM', () => void app.close().then(() => handle.close().then(() => process.exit(0))));
 }
 
-/** Hands each request to the next instance in turn over kept-alive connections. */
-async function serveProxy(ports: number[]): Promise<void> {
+/** The same reply every time, at once: what the proxy and the generators manage with no server work. */
+function serveCanned(body: string, workers: number): void {
+  if (cluster.isPrimary) {
+    forkAll(workers);
+    return;
+  }
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+      res.end(body);
+    });
+  });
+  server.keepAliveTimeout = 10_000;
+  server.listen(0, '127.0.0.1', () => reportPort(server.address() as AddressInfo));
+}
+
+/**
+ * Hands each request to the next instance in turn over kept-alive connections. Several processes
+ * share the listening port (node:cluster), so one proxy process is not the limit of several instances.
+ */
+function serveProxy(ports: number[], workers: number): void {
+  if (cluster.isPrimary) {
+    forkAll(workers);
+    return;
+  }
   const agent = new Agent({ keepAlive: true, maxSockets: 256 });
-  let next = 0;
+  // Each process starts at its own place in the ring, so together they spread evenly from the start.
+  let next = cluster.worker!.id;
   const server = createServer((req, res) => {
     const port = ports[next++ % ports.length]!;
     const upstream = request(
@@ -42,14 +71,42 @@ async function serveProxy(ports: number[]): Promise<void> {
     req.pipe(upstream);
   });
   server.keepAliveTimeout = 10_000;
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  process.stdout.write(`port ${(server.address() as AddressInfo).port}\n`);
+  server.listen(0, '127.0.0.1', () => reportPort(server.address() as AddressInfo));
+}
+
+/** The primary of a cluster: starts the workers and prints the port once all of them listen on it. */
+function forkAll(workers: number): void {
+  let listening = 0;
+  for (let i = 0; i < workers; i++) {
+    cluster.fork().on('message', (m: { port?: number }) => {
+      // Workers listening on port 0 share the one port the primary chose for all of them.
+      if (m.port && ++listening === workers) process.stdout.write(`port ${m.port}\n`);
+    });
+  }
+  process.on('SIGTERM', () => {
+    for (const w of Object.values(cluster.workers ?? {})) w?.kill();
+    process.exit(0);
+  });
+}
+
+function reportPort(address: AddressInfo): void {
+  process.send!({ port: address.port });
   process.on('SIGTERM', () => process.exit(0));
+}
+
+/** One load generator process: waits for "go", runs its share of the connections, sends the result. */
+function generate(): void {
+  process.on('message', (m: { port: number; body: string; token: string; connections: number; seconds: number }) => {
+    void load(m.port, PATH, m.body, m.token, m.connections, m.seconds).then((r) => {
+      process.send!(r, () => process.exit(0));
+    });
+  });
+  process.send!({ ready: true });
 }
 
 /** Starts this file in another mode and resolves with the port it printed. */
 function child(args: string[], started: ChildProcess[]): Promise<number> {
-  const c = spawn(process.execPath, [self, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const c = spawn(process.execPath, [self, ...args], { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
   started.push(c);
   return new Promise((resolve, reject) => {
     let out = '';
@@ -62,6 +119,44 @@ function child(args: string[], started: ChildProcess[]): Promise<number> {
       reject(new Error(`A benchmark process exited (${code ?? signal}) before serving.`)),
     );
   });
+}
+
+/**
+ * `generators` processes, `connections` keep-alive connections between them, all started together
+ * once each is ready; the requests per second they completed between them.
+ */
+async function drive(
+  generators: number,
+  port: number,
+  body: string,
+  token: string,
+  connections: number,
+  seconds: number,
+): Promise<{ rps: number; failed: number }> {
+  const procs = Array.from({ length: generators }, () =>
+    spawn(process.execPath, [self, '--generate'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+  );
+  try {
+    await Promise.all(procs.map((p) => new Promise((resolve) => p.once('message', resolve))));
+    const results = await Promise.all(
+      procs.map(
+        (p, i) =>
+          new Promise<{ rps: number; failed: number }>((resolve, reject) => {
+            p.once('message', resolve);
+            p.once('exit', (code) => reject(new Error(`A load generator exited (${code}) before reporting.`)));
+            // The connections are shared out as evenly as they go.
+            const share = Math.floor(connections / generators) + (i < connections % generators ? 1 : 0);
+            p.send({ port, body, token, connections: Math.max(1, share), seconds });
+          }),
+      ),
+    );
+    return {
+      rps: results.reduce((n, r) => n + r.rps, 0),
+      failed: results.reduce((n, r) => n + r.failed, 0),
+    };
+  } finally {
+    for (const p of procs) if (p.exitCode === null) p.kill();
+  }
 }
 
 async function stopAll(started: ChildProcess[]): Promise<void> {
@@ -77,24 +172,38 @@ async function stopAll(started: ChildProcess[]): Promise<void> {
 }
 
 function parse(argv: string[]) {
-  const o = { seconds: 10, connections: 64, instances: [1, 2, 4] };
+  const cores = availableParallelism();
+  const o = {
+    seconds: 10,
+    connections: 64,
+    instances: [1, 2, 4],
+    generators: Math.max(2, Math.min(4, Math.floor(cores / 4))),
+    proxies: Math.max(1, Math.min(4, Math.floor(cores / 4))),
+  };
+  const whole = { seconds: 120, connections: 1000, generators: 16, proxies: 16 } as const;
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i]!.includes('=') ? argv[i]!.split('=', 2) : [argv[i]!, undefined];
     const value = inline ?? argv[++i] ?? '';
+    const key = flag.slice(2);
     if (flag === '--instances') {
       const counts = value.split(',').map(Number);
       if (!counts.length || counts.some((n) => !Number.isInteger(n) || n < 1 || n > 16))
         throw new Error(`--instances needs counts from 1 to 16 separated by ",", such as 1,2,4; not "${value}".`);
       o.instances = counts;
-    } else if (flag === '--seconds' || flag === '--connections') {
-      const max = flag === '--seconds' ? 120 : 1000;
+    } else if (Object.hasOwn(whole, key)) {
+      const max = whole[key as keyof typeof whole];
       if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > max)
         throw new Error(`${flag} needs a whole number from 1 to ${max}, not "${value}".`);
-      o[flag === '--seconds' ? 'seconds' : 'connections'] = Number(value);
-    } else throw new Error(`Unknown option "${argv[i]}". Options: --seconds S, --connections C, --instances 1,2,4.`);
+      o[key as keyof typeof whole] = Number(value);
+    } else
+      throw new Error(
+        `Unknown option "${argv[i]}". Options: --seconds S, --connections C, --instances 1,2,4, --generators G, --proxies P.`,
+      );
   }
   return o;
 }
+
+const load1 = () => loadavg()[0]!.toFixed(1);
 
 async function main(): Promise<void> {
   let o: ReturnType<typeof parse>;
@@ -121,35 +230,69 @@ async function main(): Promise<void> {
       Page: '1',
       PageData: '10',
     });
+    // The canned reply is the page itself, so the ceilings move the same bytes as the real runs.
+    const app = await benchApp(handle, now);
+    const sample = await app.inject({
+      method: 'POST',
+      url: PATH,
+      headers: { authorization: `Bearer ${gs.token}` },
+      payload: JSON.parse(body) as object,
+    });
+    await app.close();
+    if (sample.statusCode !== 200) throw new Error(`The page answered ${sample.statusCode}: ${sample.body}`);
+
+    const { generators, proxies, connections, seconds } = o;
     log(
-      `  "Bulk Lead" page 1 for General Staff through a round-robin proxy, ${o.connections} keep-alive connections, ${o.seconds} s each:`,
+      `  "Bulk Lead" page 1 for General Staff, ${connections} keep-alive connections from ${generators} load generator processes, ` +
+        `${seconds} s each, through a round-robin proxy of ${proxies} process${proxies === 1 ? '' : 'es'} sharing its port:`,
     );
-    const rps = new Map<number, number>();
-    for (const n of o.instances) {
+    const figure = async (what: string, start: (started: ChildProcess[]) => Promise<number>) => {
       const started: ChildProcess[] = [];
       try {
-        const ports = await Promise.all(Array.from({ length: n }, () => child(['--serve', url, String(now)], started)));
-        const proxy = await child(['--proxy', ports.join(',')], started);
-        const load1 = loadavg()[0]!.toFixed(1);
-        const r = await load(proxy, '/api/User/GetAllNotifications', body, gs.token, o.connections, o.seconds);
-        rps.set(n, r.rps);
-        const base = rps.get(o.instances[0]!)!;
+        const port = await start(started);
+        const before = load1();
+        const r = await drive(generators, port, body, gs.token, connections, seconds);
         log(
-          `    ${String(n).padStart(2)} instance${n === 1 ? ' ' : 's'} ${Math.round(r.rps).toLocaleString('en').padStart(7)} req/s` +
-            `   ×${(r.rps / base).toFixed(2)} of ${o.instances[0]}${r.failed ? `, ${r.failed} failed` : ''}   (load average ${load1} at start)`,
+          `    ${what.padEnd(30)} ${Math.round(r.rps).toLocaleString('en').padStart(7)} req/s${r.failed ? `, ${r.failed} failed` : ''}` +
+            `   (load average ${before} at start, ${load1()} at end)`,
         );
         if (r.failed) ok = false;
+        return r.rps;
       } finally {
         await stopAll(started);
       }
+    };
+    const cannedWorkers = String(Math.max(...o.instances));
+    const generatorCeiling = await figure('generators alone (canned)', (s) =>
+      child(['--canned', sample.body, cannedWorkers], s),
+    );
+    const proxyCeiling = await figure('proxy (canned upstream)', async (s) => {
+      const canned = await child(['--canned', sample.body, cannedWorkers], s);
+      return child(['--proxy', String(canned), String(proxies)], s);
+    });
+    const rps = new Map<number, number>();
+    for (const n of o.instances) {
+      rps.set(
+        n,
+        await figure(`${n} instance${n === 1 ? '' : 's'}`, async (s) => {
+          const ports = await Promise.all(Array.from({ length: n }, () => child(['--serve', url, String(now)], s)));
+          return child(['--proxy', ports.join(','), String(proxies)], s);
+        }),
+      );
     }
-    const one = rps.get(1);
-    const two = rps.get(2);
-    if (one && two) {
-      const pass = two / one >= SPEEDUP_TARGET;
-      ok &&= pass;
+    const base = o.instances[0]!;
+    for (const n of o.instances.slice(1)) {
+      const ratio = rps.get(n)! / rps.get(base)!;
+      const capped = Math.min(generatorCeiling, proxyCeiling);
+      const near =
+        rps.get(n)! >= 0.8 * capped
+          ? '   (within 80% of a ceiling above: the measuring, not the servers, may be the limit)'
+          : '';
+      const judged = base === 1 && n === 2;
+      const pass = ratio >= SPEEDUP_TARGET;
+      if (judged) ok &&= pass;
       log(
-        `    2 instances ÷ 1: ×${(two / one).toFixed(2)} (target ≥ ×${SPEEDUP_TARGET})${pass ? '' : '   (below target)'}`,
+        `    ${n} instances ÷ ${base}: ×${ratio.toFixed(2)}${judged ? ` (target ≥ ×${SPEEDUP_TARGET})${pass ? '' : '   (below target)'}` : ''}${near}`,
       );
     }
     return { ok, viewers: vs };
@@ -160,7 +303,9 @@ async function main(): Promise<void> {
 
 const [mode, ...rest] = process.argv.slice(2);
 if (mode === '--serve') void serveInstance(rest[0]!, Number(rest[1]));
-else if (mode === '--proxy') void serveProxy(rest[0]!.split(',').map(Number));
+else if (mode === '--proxy') serveProxy(rest[0]!.split(',').map(Number), Number(rest[1]));
+else if (mode === '--canned') serveCanned(rest[0]!, Number(rest[1]));
+else if (mode === '--generate') generate();
 else
   main().catch((err: unknown) => {
     console.error(err instanceof Error ? err.message : String(err));

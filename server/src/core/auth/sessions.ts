@@ -198,23 +198,21 @@ const SESSION_KEYS = [
   'is_loan',
 ] as const satisfies ReadonlyArray<keyof SessionRow>;
 const SESSION_PREFIX = 'session:';
-// Only the first row carries the session: the rest would only repeat it for the client to parse.
+// Every row repeats the session: leaving it on the first row alone costs PostgreSQL more to plan and
+// run than it saves here.
 const SESSION_COLUMNS = sql.raw(
-  SESSION_KEYS.map(
-    (k) => `case when row_number() over "first" = 1 then "quelvo_session"."${k}" end as "${SESSION_PREFIX}${k}"`,
-  ).join(', '),
+  SESSION_KEYS.map((k) => `"quelvo_session"."${k}" as "${SESSION_PREFIX}${k}"`).join(', '),
 );
 
 /**
- * `read` (a lateral subquery aliased "page", so it may name the session's columns) beside the
- * session lookup, with marker values for the token hash and the clock that `findSessionWith` fills in.
- * A lateral join keeps no order of its own, so `orderBy` (over "page"'s columns) restates the read's.
- * PostgreSQL only.
+ * `read` (a subquery, aliased "page") beside the session lookup, with marker values for the token
+ * hash and the clock that `findSessionWith` fills in. The join keeps no order of its own, so
+ * `orderBy` (over "page"'s columns) restates the read's. PostgreSQL only.
  */
 export function withSession<R>(db: Kysely<Database>, read: Expression<unknown>, orderBy: RawBuilder<unknown>) {
   return sql<R>`with "quelvo_session" as (${sessionQuery(db, HASH_MARK, NOW_MARK)})
-    select ${SESSION_COLUMNS}, "page".* from "quelvo_session" left join lateral (${read}) as "page" on true
-    window "first" as (order by ${orderBy}) order by ${orderBy}`;
+    select ${SESSION_COLUMNS}, "page".* from "quelvo_session" left join (${read}) as "page" on true
+    order by ${orderBy}`;
 }
 
 /**
