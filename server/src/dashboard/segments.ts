@@ -135,17 +135,20 @@ function pageQuery(db: Kysely<Database>, caller: Viewer, segment: Segment, now: 
       'leads.remarks as remarks',
       'leads.follow_up_at as followUpAt',
       'leads.assignee_id as assigneeId',
-      // The notice the transfer sent its receiver, who is the lead's assignee while it waits.
-      eb
-        .selectFrom('notifications as tn')
-        .select('tn.body')
-        .whereRef('tn.lead_id', '=', 'leads.id')
-        .whereRef('tn.recipient_id', '=', 'leads.assignee_id')
-        .whereRef('tn.created_at', '>=', 'leads.transferred_at')
-        .orderBy('tn.created_at', 'desc')
-        .orderBy('tn.id', 'desc')
-        .limit(1)
-        .as('transferBody'),
+      // The notice the transfer sent its receiver, who is the lead's assignee while it waits. Only
+      // the transfer list shows it; for the others the lookup per row would be spent for nothing.
+      segment === 'Lead Transfer'
+        ? eb
+            .selectFrom('notifications as tn')
+            .select('tn.body')
+            .whereRef('tn.lead_id', '=', 'leads.id')
+            .whereRef('tn.recipient_id', '=', 'leads.assignee_id')
+            .whereRef('tn.created_at', '>=', 'leads.transferred_at')
+            .orderBy('tn.created_at', 'desc')
+            .orderBy('tn.id', 'desc')
+            .limit(1)
+            .as('transferBody')
+        : sql<string | null>`null`.as('transferBody'),
     ])
     .where(segmentCondition(segment, caller, now))
     .orderBy(order.column, order.direction)
