@@ -2,7 +2,7 @@
 // counts and the first page of every segment for an Admin and for the busiest General Staff member
 // (p50/p99 through the whole action), then the throughput of one page request under concurrent
 // connections against the real server and a bare node:http server running the same query.
-//   node server/bench/dashboard.ts [--db sqlite|postgres|both] [--samples N] [--seconds S] [--connections C] [--plans]
+//   node server/bench/dashboard.ts [--db sqlite|postgres|both] [--samples N] [--seconds S] [--connections C] [--rounds R] [--plans]
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { loadavg } from 'node:os';
@@ -24,6 +24,7 @@ import {
   onBenchData,
   parseArgs,
   percentiles,
+  quantile,
   planLines,
   runBench,
   signIn,
@@ -39,7 +40,11 @@ const P99_TARGET_MS = 25;
 const THROUGHPUT_TARGET = 0.6;
 
 const parse = (argv: string[]) =>
-  parseArgs(argv, 300, { seconds: { value: 5, max: 120 }, connections: { value: 50, max: 500 } });
+  parseArgs(argv, 300, {
+    seconds: { value: 5, max: 120 },
+    connections: { value: 50, max: 500 },
+    rounds: { value: 3, max: 20 },
+  });
 type Options = ReturnType<typeof parse>;
 
 /**
@@ -320,7 +325,6 @@ function benchOne(dbKind: DbKind, o: Options, log: Log): Promise<boolean> {
     log(
       `  "Bulk Lead" page 1 for General Staff, ${o.connections} keep-alive connections, ${o.seconds} s each, loopback:`,
     );
-    const figures: Record<string, number> = {};
     // Each statement on PostgreSQL is one round trip and one transaction of its own.
     const statements = async () =>
       file
@@ -331,36 +335,49 @@ function benchOne(dbKind: DbKind, o: Options, log: Log): Promise<boolean> {
                 where datname = current_database()`.execute(handle.db)
             ).rows[0]!.n,
           );
-    for (const kind of ['bare', 'real'] as const) {
-      const before = await statements();
-      const server = await startServer({ ...job, kind });
-      let line: string;
-      let requests: number;
-      try {
-        const u0 = await server.usage();
-        const r = await load(server.port, '/api/User/GetAllNotifications', body, gs.token, o.connections, o.seconds);
-        const u1 = await server.usage();
-        requests = u1.requests;
-        figures[kind] = r.rps;
-        const label = kind === 'real' ? 'real server' : `bare node:http + ${file ? 'node:sqlite' : 'pg'}`;
-        line =
-          `    ${label.padEnd(28)} ${Math.round(r.rps).toLocaleString('en').padStart(7)} req/s${r.failed ? `, ${r.failed} failed` : ''}` +
-          `   ${Math.round(cpuPerRequest(u0, u1))} µs of its thread's CPU per request   (load average ${loadavg()[0]!.toFixed(1)})`;
-      } finally {
-        await server.stop();
+    const ratios: number[] = [];
+    // The machine may be shared: the two servers take turns, so a busy moment falls on both alike,
+    // and the middle round's ratio is the one judged.
+    for (let round = 1; round <= o.rounds; round++) {
+      const figures: Record<string, number> = {};
+      for (const kind of ['bare', 'real'] as const) {
+        const before = await statements();
+        const server = await startServer({ ...job, kind });
+        let line: string;
+        let requests: number;
+        try {
+          const u0 = await server.usage();
+          const r = await load(server.port, '/api/User/GetAllNotifications', body, gs.token, o.connections, o.seconds);
+          const u1 = await server.usage();
+          requests = u1.requests;
+          figures[kind] = r.rps;
+          const label = kind === 'real' ? 'real server' : `bare node:http + ${file ? 'node:sqlite' : 'pg'}`;
+          line =
+            `    ${label.padEnd(28)} ${Math.round(r.rps).toLocaleString('en').padStart(7)} req/s${r.failed ? `, ${r.failed} failed` : ''}` +
+            `   ${Math.round(cpuPerRequest(u0, u1))} µs of its thread's CPU per request   (load average ${loadavg()[0]!.toFixed(1)})`;
+        } finally {
+          await server.stop();
+        }
+        if (!file) {
+          // A closed connection has handed its statistics in; give the last of them a moment.
+          await new Promise((resolve) => setTimeout(resolve, 500));
+          const n = ((await statements()) - before - 1) / Math.max(1, requests);
+          line += `, ${n.toFixed(2)} statements per request`;
+        }
+        log(line);
       }
-      if (!file) {
-        // A closed connection has handed its statistics in; give the last of them a moment.
-        await new Promise((resolve) => setTimeout(resolve, 500));
-        const n = ((await statements()) - before - 1) / Math.max(1, requests);
-        line += `, ${n.toFixed(2)} statements per request`;
-      }
-      log(line);
+      ratios.push(figures.real! / figures.bare!);
+      log(`    round ${round}: ratio ${ratios.at(-1)!.toFixed(2)}`);
     }
-    const ratio = figures.real! / figures.bare!;
+    const ratio = quantile(
+      [...ratios].sort((a, b) => a - b),
+      0.5,
+    );
     const pass = ratio >= THROUGHPUT_TARGET;
     ok &&= pass;
-    log(`    ratio ${ratio.toFixed(2)} (target >= ${THROUGHPUT_TARGET})${pass ? '' : '   (below target)'}`);
+    log(
+      `    ratio ${ratio.toFixed(2)}, the median of ${o.rounds} round${o.rounds === 1 ? '' : 's'} (target >= ${THROUGHPUT_TARGET})${pass ? '' : '   (below target)'}`,
+    );
     return { ok, viewers: vs };
   });
 }
