@@ -3,15 +3,18 @@
 // ceilings of the proxy and of the load generators themselves (each measured against a canned reply
 // of the page's size), so a flat figure can be told from a limit of the measuring.
 //   node server/bench/scale.ts [--seconds S] [--connections C] [--instances 1,2,4] [--generators G] [--proxies P]
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import cluster from 'node:cluster';
 import { Agent, createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { availableParallelism, loadavg } from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { availableParallelism, cpus, loadavg } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../src/core/db/database.ts';
 import { ensureSegmentIndexes, load, viewers } from './dashboard.ts';
 import { benchApp, ensureTransferMarks, onBenchData } from './measure.ts';
+import { benchPgDir } from './pg.ts';
 
 const SPEEDUP_TARGET = 1.7;
 const PATH = '/api/User/GetAllNotifications';
@@ -205,6 +208,51 @@ function parse(argv: string[]) {
 
 const load1 = () => loadavg()[0]!.toFixed(1);
 
+/** The machine's CPU time so far, idle and in all, summed over its cores (milliseconds). */
+function machineTimes(): { idle: number; total: number } {
+  let idle = 0;
+  let total = 0;
+  for (const c of cpus()) {
+    idle += c.times.idle;
+    total += c.times.idle + c.times.user + c.times.sys + c.times.nice + c.times.irq;
+  }
+  return { idle, total };
+}
+
+const clockTicks = (() => {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+  } catch {
+    return 100;
+  }
+})();
+
+/**
+ * CPU seconds the benchmark's own PostgreSQL cluster has used so far: the postmaster with the
+ * backends it has reaped, and its live children. Null when it is not a local cluster of ours.
+ */
+function postgresSeconds(): number | null {
+  const pidFile = join(benchPgDir, 'data', 'postmaster.pid');
+  if (process.env.QUELVO_BENCH_DATABASE_URL || !existsSync(pidFile) || !existsSync('/proc/self/stat')) return null;
+  const postmaster = Number(readFileSync(pidFile, 'utf8').split('\n')[0]);
+  let ticks = 0;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue; // gone since the listing
+    }
+    // The fields after the command name: state, ppid, ... utime (14th), stime, cutime, cstime.
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const own = Number(f[11]) + Number(f[12]);
+    if (Number(entry) === postmaster) ticks += own + Number(f[13]) + Number(f[14]);
+    else if (Number(f[1]) === postmaster) ticks += own;
+  }
+  return ticks / clockTicks;
+}
+
 async function main(): Promise<void> {
   let o: ReturnType<typeof parse>;
   try {
@@ -251,9 +299,15 @@ async function main(): Promise<void> {
       try {
         const port = await start(started);
         const before = load1();
+        const [m0, pg0, t0] = [machineTimes(), postgresSeconds(), performance.now()];
         const r = await drive(generators, port, body, gs.token, connections, seconds);
+        const [m1, pg1, t1] = [machineTimes(), postgresSeconds(), performance.now()];
+        // The generators' warm-up second is in the window too; the shares are of the whole window.
+        const idle = (100 * (m1.idle - m0.idle)) / Math.max(1, m1.total - m0.total);
+        const pgCores = pg0 === null || pg1 === null ? null : (pg1 - pg0) / ((t1 - t0) / 1000);
         log(
           `    ${what.padEnd(30)} ${Math.round(r.rps).toLocaleString('en').padStart(7)} req/s${r.failed ? `, ${r.failed} failed` : ''}` +
+            `   machine ${idle.toFixed(0)}% idle${pgCores === null ? '' : `, PostgreSQL ${pgCores.toFixed(1)} cores${r.rps ? ` (${((1000 * pgCores) / r.rps).toFixed(2)} ms a request)` : ''}`}` +
             `   (load average ${before} at start, ${load1()} at end)`,
         );
         if (r.failed) ok = false;
