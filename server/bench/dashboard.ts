@@ -152,6 +152,16 @@ export interface ServerJob {
   parameters: unknown[];
 }
 
+// Every query of node-postgres ends in one Sync, which PostgreSQL answers once: one round trip each.
+let roundTrips = 0;
+const sync = pg.Connection.prototype.sync;
+if (!isMainThread) {
+  pg.Connection.prototype.sync = function (this: pg.Connection) {
+    roundTrips++;
+    sync.call(this);
+  };
+}
+
 async function serveInWorker(job: ServerJob): Promise<void> {
   let port: number;
   let close: () => Promise<void>;
@@ -209,7 +219,7 @@ async function serveInWorker(job: ServerJob): Promise<void> {
   served.on('request', () => requests++);
   parentPort!.postMessage({ port });
   parentPort!.on('message', (m: 'usage' | 'close') => {
-    if (m === 'usage') parentPort!.postMessage({ usage: { cpu: process.threadCpuUsage(), requests } });
+    if (m === 'usage') parentPort!.postMessage({ usage: { cpu: process.threadCpuUsage(), requests, roundTrips } });
     else void close().then(() => parentPort!.postMessage({ closed: true }));
   });
 }
@@ -218,11 +228,15 @@ async function serveInWorker(job: ServerJob): Promise<void> {
 interface Usage {
   cpu: NodeJS.CpuUsage;
   requests: number;
+  roundTrips: number;
 }
 
 /** CPU microseconds the serving thread spent per request between two readings. */
 export const cpuPerRequest = (a: Usage, b: Usage) =>
   (b.cpu.user + b.cpu.system - a.cpu.user - a.cpu.system) / Math.max(1, b.requests - a.requests);
+
+const roundTripsPerRequest = (a: Usage, b: Usage) =>
+  (b.roundTrips - a.roundTrips) / Math.max(1, b.requests - a.requests);
 
 export async function startServer(
   job: ServerJob,
@@ -325,44 +339,27 @@ function benchOne(dbKind: DbKind, o: Options, log: Log): Promise<boolean> {
     log(
       `  "Bulk Lead" page 1 for General Staff, ${o.connections} keep-alive connections, ${o.seconds} s each, loopback:`,
     );
-    // Each statement on PostgreSQL is one round trip and one transaction of its own.
-    const statements = async () =>
-      file
-        ? 0
-        : Number(
-            (
-              await sql<{ n: number }>`select xact_commit + xact_rollback as n from pg_stat_database
-                where datname = current_database()`.execute(handle.db)
-            ).rows[0]!.n,
-          );
     const ratios: number[] = [];
     // The machine may be shared: the two servers take turns, so a busy moment falls on both alike,
     // and the middle round's ratio is the one judged.
     for (let round = 1; round <= o.rounds; round++) {
       const figures: Record<string, number> = {};
       for (const kind of ['bare', 'real'] as const) {
-        const before = await statements();
         const server = await startServer({ ...job, kind });
         let line: string;
-        let requests: number;
         try {
           const u0 = await server.usage();
           const r = await load(server.port, '/api/User/GetAllNotifications', body, gs.token, o.connections, o.seconds);
           const u1 = await server.usage();
-          requests = u1.requests;
           figures[kind] = r.rps;
           const label = kind === 'real' ? 'real server' : `bare node:http + ${file ? 'node:sqlite' : 'pg'}`;
           line =
             `    ${label.padEnd(28)} ${Math.round(r.rps).toLocaleString('en').padStart(7)} req/s${r.failed ? `, ${r.failed} failed` : ''}` +
-            `   ${Math.round(cpuPerRequest(u0, u1))} µs of its thread's CPU per request   (load average ${loadavg()[0]!.toFixed(1)})`;
+            `   ${Math.round(cpuPerRequest(u0, u1))} µs of its thread's CPU per request` +
+            (file ? '' : `, ${roundTripsPerRequest(u0, u1).toFixed(2)} round trips to PostgreSQL per request`) +
+            `   (load average ${loadavg()[0]!.toFixed(1)})`;
         } finally {
           await server.stop();
-        }
-        if (!file) {
-          // A closed connection has handed its statistics in; give the last of them a moment.
-          await new Promise((resolve) => setTimeout(resolve, 500));
-          const n = ((await statements()) - before - 1) / Math.max(1, requests);
-          line += `, ${n.toFixed(2)} statements per request`;
         }
         log(line);
       }
