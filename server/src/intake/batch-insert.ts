@@ -44,6 +44,11 @@ export async function insertBatch(
 ): Promise<BatchCounts> {
   const { dialect } = handle;
   const pgClient = handle.clientOf ? await handle.clientOf(trx) : null;
+  // Connections plan every statement afresh for the request path's sake; the trigger functions a
+  // batch fires (the tallies, the report's marks) would then be planned again for every batch, at
+  // more cost than their rows. Within the batch's transaction they are planned as by default.
+  if (pgClient)
+    await pgClient.query("select set_config(name, 'auto', true) from pg_settings where name = 'plan_cache_mode'");
   const write = (table: string, columns: Columns, rows: ReadonlyArray<readonly unknown[]>) =>
     pgClient ? copyRows(pgClient, table, columns, rows) : insertRows(trx, dialect, table, columns, rows);
   const outcomes = new Map<number, { outcome: RowOutcome; reason: string | null }>();
