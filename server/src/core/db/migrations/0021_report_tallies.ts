@@ -402,6 +402,8 @@ export const reportTallies = (timeZone: string) => ({
     table = table.addPrimaryKeyConstraint('staff_tallies_pk', ['span', 'period', 'staff_id']);
     // SQLite keeps the rows in key order, so a range of days is one stretch of the table.
     await (pg ? table : table.modifyEnd(sql`without rowid`)).execute();
+    // A report reads a few hundred rows per member by key; starting parallel workers costs more.
+    if (pg) await sql`alter table staff_tallies set (parallel_workers = 0)`.execute(db);
     for (const statement of MARKS_REBUILD) await sql.raw(statement).execute(db);
     // What a range holds but replaced only after its end: read by the time of the replacement.
     await sql
