@@ -1,5 +1,5 @@
 import { reportOutcomeStatusCodes, type AdminLeadCounts, type StaffReportEntry } from '@quelvo/contract';
-import { sql, type Kysely, type SqlBool } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type SqlBool } from 'kysely';
 import type { Caller } from '../core/auth/caller.ts';
 import { subtreeOf } from '../core/auth/scope.ts';
 import type { Database } from '../core/db/schema.ts';
@@ -191,11 +191,18 @@ export async function staffReport(
           st.to === null ? sql`` : sql` and period < ${st.to}`
         } and ${staffTerm('staff_id')}`,
   );
-  const summed = parts.length
-    ? sql<Record<string, number>>`select staff_id, ${sql.join(
-        TALLY_FIGURES.map((c) => sql`sum(${sql.ref(c)}) as ${sql.ref(c)}`),
-      )} from (${sql.join(parts, sql` union all `)}) t group by staff_id`.execute(db)
-    : Promise.resolve({ rows: [] });
+  const sums = sql<Record<string, number>>`select staff_id, ${sql.join(
+    TALLY_FIGURES.map((c) => sql`sum(${sql.ref(c)}) as ${sql.ref(c)}`),
+  )} from (${sql.join(parts, sql` union all `)}) t group by staff_id`;
+  // PostgreSQL would hand these few key reads to parallel workers, whose start costs more than the reads.
+  const summed = !parts.length
+    ? Promise.resolve({ rows: [] })
+    : db.getExecutor().adapter instanceof PostgresAdapter
+      ? db.transaction().execute(async (trx) => {
+          await sql`set local max_parallel_workers_per_gather = 0`.execute(trx);
+          return sums.execute(trx);
+        })
+      : sums.execute(db);
 
   // What the range holds but was replaced only after it ended is still the latest within it. A row
   // of gap class k stood less than 2^(k+1) days, so one still standing at the range's end began
