@@ -120,9 +120,8 @@ async function errorReply(
   const pending = request.pendingSession;
   if (pending) {
     request.pendingSession = null;
-    const { database, now, config } = this.services;
     try {
-      admitSession(request, reply, pending, await findSession(database.db, pending.token, now(), config.sessionDays));
+      await lookUpSession(request, reply, pending);
     } catch (refused) {
       return errorReply.call(this, refused as Error, request, reply);
     }
@@ -158,6 +157,17 @@ async function errorReply(
   }
   request.log.error({ err }, 'request failed');
   return reply.code(500).send({ error: SERVER_ERROR_MESSAGE });
+}
+
+/** Looks the token's session up and admits the request by it. */
+async function lookUpSession(request: FastifyRequest, reply: FastifyReply, found: SessionToken | null): Promise<void> {
+  const { database, now, config } = request.server.services;
+  admitSession(
+    request,
+    reply,
+    found,
+    found && (await findSession(database.db, found.token, now(), config.sessionDays)),
+  );
 }
 
 /** Lets a request through as its session's caller, or refuses it as the session requires. */
@@ -247,11 +257,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Run for each action that needs a session, as its own route hook so that no lookup of the route's
   // settings is needed per request. The session is read from the database every time: a revoked or
   // expired token is refused on its very next request, on every instance.
-  const requireSession = async (request: FastifyRequest, reply: FastifyReply) => {
-    const found = sessionToken(request);
-    const { database, now, config: cfg } = app.services;
-    admitSession(request, reply, found, found && (await findSession(database.db, found.token, now(), cfg.sessionDays)));
-  };
+  const requireSession = (request: FastifyRequest, reply: FastifyReply) =>
+    lookUpSession(request, reply, sessionToken(request));
   // On PostgreSQL an action with a first read of its own looks the session up in the same statement,
   // once the body has named the caller; a token that cannot be one is refused at once all the same.
   const deferSession = async (request: FastifyRequest) => {
@@ -265,12 +272,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const found = request.pendingSession;
       if (!found) return;
       request.pendingSession = null;
-      const { database, now, config: cfg } = app.services;
       const wanted = read(request.body, app.services);
-      if (!wanted) {
-        admitSession(request, reply, found, await findSession(database.db, found.token, now(), cfg.sessionDays));
-        return;
-      }
+      if (!wanted) return lookUpSession(request, reply, found);
+      const { database, now, config: cfg } = app.services;
       const { session, rows } = await findSessionWith(database.db, found.token, now(), cfg.sessionDays, wanted);
       admitSession(request, reply, found, session);
       request.sessionRows = rows;

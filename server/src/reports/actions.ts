@@ -1,7 +1,8 @@
 import { reportOutcomeStatusCodes, type AdminLeadCounts, type StaffReportEntry } from '@quelvo/contract';
-import { PostgresAdapter, sql, type Kysely, type SqlBool } from 'kysely';
+import { sql, type Kysely, type SqlBool } from 'kysely';
 import type { Caller } from '../core/auth/caller.ts';
 import { subtreeOf } from '../core/auth/scope.ts';
+import { isPostgres } from '../core/db/database.ts';
 import type { Database } from '../core/db/schema.ts';
 import { tallyCounts } from '../core/db/tallies.ts';
 import { defineAction } from '../core/http/actions.ts';
@@ -197,7 +198,7 @@ export async function staffReport(
   // PostgreSQL would hand these few key reads to parallel workers, whose start costs more than the reads.
   const summed = !parts.length
     ? Promise.resolve({ rows: [] })
-    : db.getExecutor().adapter instanceof PostgresAdapter
+    : isPostgres(db)
       ? db.transaction().execute(async (trx) => {
           await sql`set local max_parallel_workers_per_gather = 0`.execute(trx);
           return sums.execute(trx);

@@ -1,4 +1,5 @@
-import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { isPostgres } from '../core/db/database.ts';
 import type { Database } from '../core/db/schema.ts';
 import {
   countTalliesIn,
@@ -8,8 +9,6 @@ import {
 } from '../core/db/migrations/0021_report_tallies.ts';
 
 export { MARKS_REBUILD, REPORT_TRIGGERS, TALLIES_REBUILD };
-
-const isPostgres = (db: Kysely<Database>) => db.getExecutor().adapter instanceof PostgresAdapter;
 
 // Databases whose tallies this process has seen counted in a zone, so a report reads the zone once.
 const checked = new WeakMap<Kysely<Database>, string>();
@@ -28,12 +27,4 @@ export async function ensureReportZone(db: Kysely<Database>, timeZone: string): 
     await countTalliesIn(trx as unknown as Kysely<unknown>, timeZone);
   });
   checked.set(db, timeZone);
-}
-
-/** Marks and counts everything again, for history written while the triggers were off (a bulk load). */
-export async function rebuildReportTallies(db: Kysely<Database>): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    if (isPostgres(db)) await sql`lock table activities, leads in share mode`.execute(trx);
-    for (const statement of [...MARKS_REBUILD, ...TALLIES_REBUILD]) await sql.raw(statement).execute(trx);
-  });
 }

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { Kysely, PostgresDialect, sql } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, sql, type QueryExecutorProvider } from 'kysely';
 import { Migrator, type MigrationResultSet } from 'kysely/migration';
 import pg from 'pg';
 import { repoRoot } from '../paths.ts';
@@ -21,6 +21,9 @@ export interface DatabaseHandle {
 }
 
 export class DatabaseUrlError extends Error {}
+
+/** Whether `db` (or a transaction of it) runs on PostgreSQL, for what the two databases say differently. */
+export const isPostgres = (db: QueryExecutorProvider): boolean => db.getExecutor().adapter instanceof PostgresAdapter;
 
 /** Where a `sqlite:` URL points; relative paths are taken from the repository root. */
 export function sqliteFile(url: string): string {

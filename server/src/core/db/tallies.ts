@@ -1,4 +1,5 @@
-import { PostgresAdapter, sql, type Expression, type Kysely, type QueryExecutorProvider } from 'kysely';
+import { sql, type Expression, type Kysely, type QueryExecutorProvider } from 'kysely';
+import { isPostgres } from './database.ts';
 import { TALLY_REBUILD } from './migrations/0008_tallies.ts';
 import type { Database } from './schema.ts';
 
@@ -18,7 +19,7 @@ async function refillTallies(db: QueryExecutorProvider): Promise<void> {
  */
 export async function rebuildTallies(db: Kysely<Database>): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    if (db.getExecutor().adapter instanceof PostgresAdapter) await sql`lock table leads in share mode`.execute(trx);
+    if (isPostgres(db)) await sql`lock table leads in share mode`.execute(trx);
     await refillTallies(trx);
   });
 }
