@@ -14,14 +14,6 @@ import { migrateToLatest, openDatabase, type DatabaseHandle, type Dialect } from
 import { migrations } from '../src/core/db/migrations/index.ts';
 import { addUser } from '../src/signin/users.ts';
 
-/**
- * Gives this test file a temporary folder of its own: uploads pass through temporary files, and the
- * upload tests count theirs in the folder they share.
- */
-export function ownTemporaryFolder(): void {
-  process.env.TMPDIR = mkdtempSync(join(tmpdir(), 'quelvo-own-tmp-'));
-}
-
 /** The databases every server test runs on: SQLite always, PostgreSQL when a server is available. */
 export const databases: Dialect[] = inject('pgUrl') ? ['sqlite', 'postgres'] : ['sqlite'];
 

@@ -1,6 +1,5 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type ExcelJS from 'exceljs';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
@@ -9,19 +8,7 @@ import type { DatabaseHandle } from '../src/core/db/database.ts';
 import { rebuildTallies } from '../src/core/db/tallies.ts';
 import { ImportRunner, LEASE_MS } from '../src/intake/jobs.ts';
 import { deflatingAt, makeSheet, makeZip, multipart } from './fixtures/sheets.ts';
-import {
-  addTestUser,
-  build,
-  databases,
-  openTestDatabase,
-  ownTemporaryFolder,
-  post,
-  tokenFor,
-  type TestUser,
-} from './helpers.ts';
-
-// This file counts the uploads left behind in the temporary folder; other files upload meanwhile.
-ownTemporaryFolder();
+import { addTestUser, build, databases, openTestDatabase, post, tokenFor, type TestUser } from './helpers.ts';
 
 const ROWS = 10_000;
 
@@ -69,11 +56,7 @@ function bigSheet(existingMobile: string): { rows: Array<ExcelJS.CellValue[] | n
   return { rows, expect: reasons };
 }
 
-// Uploads of this file go to a temporary directory of its own: other test files, and other runs on
-// the same machine, upload into the shared one at the same time and would change the count.
-const ownTemp = mkdtempSync(join(tmpdir(), 'quelvo-import-test-'));
-process.env['TMPDIR'] = ownTemp;
-afterAll(() => rmSync(ownTemp, { recursive: true, force: true }));
+// Counts the uploads this file left behind: each test file has a temporary folder of its own.
 const tempUploads = () => readdirSync(tmpdir()).filter((f) => f.startsWith('quelvo-upload-')).length;
 
 describe.each(databases)('spreadsheet import on %s', (kind) => {

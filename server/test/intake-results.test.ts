@@ -4,18 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DatabaseHandle } from '../src/core/db/database.ts';
 import { ImportRunner } from '../src/intake/jobs.ts';
 import { makeSheet, multipart } from './fixtures/sheets.ts';
-import {
-  addTestUser,
-  build,
-  databases,
-  openTestDatabase,
-  ownTemporaryFolder,
-  post,
-  tokenFor,
-  type TestUser,
-} from './helpers.ts';
-
-ownTemporaryFolder();
+import { addTestUser, build, databases, openTestDatabase, post, tokenFor, type TestUser } from './helpers.ts';
 
 type Who = 'admin' | 'leader' | 'otherLeader' | 'staff';
 

@@ -6,18 +6,7 @@ import { readMobile } from '../src/core/phone.ts';
 import { ImportRunner } from '../src/intake/jobs.ts';
 import { listTwins } from '../src/intake/twins.ts';
 import { makeSheet, multipart } from './fixtures/sheets.ts';
-import {
-  addTestUser,
-  build,
-  databases,
-  openTestDatabase,
-  ownTemporaryFolder,
-  post,
-  tokenFor,
-  type TestUser,
-} from './helpers.ts';
-
-ownTemporaryFolder();
+import { addTestUser, build, databases, openTestDatabase, post, tokenFor, type TestUser } from './helpers.ts';
 
 describe('reading a mobile as written', () => {
   it.each([
