@@ -237,6 +237,16 @@ async function benchOne(kind: 'sqlite' | 'postgres', opts: Options, dir: string)
           'The server runs from its sources here; `npm run bench:import` measures the bundle `npm start` runs.',
         );
       console.log(`\n${kind}: imports against ${DEFAULT_SIZES.leads.toLocaleString('en')} leads on file`);
+      // What the server holds before any upload: the floor under every peak below.
+      const idle = await startServerProcess(url, null);
+      let idleRss = 0;
+      try {
+        idleRss = await idle.peakRss();
+        log(`  idle server (started, nothing uploaded): peak RSS ${mib(idleRss)}`);
+      } finally {
+        await idle.stop();
+      }
+
       const results: Array<{ rows: number; rate: number; rss: number; ratio: number }> = [];
       for (const [index, rows] of opts.sizes.entries()) {
         const file = join(dir, `bench-${rows}.xlsx`);
@@ -269,7 +279,7 @@ async function benchOne(kind: 'sqlite' | 'postgres', opts: Options, dir: string)
               results.push({ rows, rate, rss, ratio });
               log(
                 `  ${rows.toLocaleString('en')} rows (${mib(statSync(file).size)} file): ${seconds.toFixed(1)} s, ${Math.round(rate).toLocaleString('en')} rows/s ` +
-                  `(upload checked in ${((answered - started) / 1000).toFixed(1)} s), peak server RSS ${mib(rss)}; ` +
+                  `(upload checked in ${((answered - started) / 1000).toFixed(1)} s), peak server RSS ${mib(rss)} (idle +${mib(Math.max(0, rss - idleRss))}); ` +
                   `${f.file_status}: ${Number(f.inserted_count).toLocaleString('en')} new, ${Number(f.duplicate_count).toLocaleString('en')} already on file, ${f.rejected_count} rejected`,
               );
               log(
@@ -295,7 +305,7 @@ async function benchOne(kind: 'sqlite' | 'postgres', opts: Options, dir: string)
         const body = (await res.json()) as { error?: string };
         const rss = await server.peakRss();
         log(
-          `  zip bomb (${mib(bomb.length)} file, 1 GiB inside): ${res.status} in ${((performance.now() - started) / 1000).toFixed(2)} s, peak server RSS ${mib(rss)} — ${body.error}`,
+          `  zip bomb (${mib(bomb.length)} file, 1 GiB inside): ${res.status} in ${((performance.now() - started) / 1000).toFixed(2)} s, peak server RSS ${mib(rss)} (idle ${mib(idleRss)}, +${mib(Math.max(0, rss - idleRss))}) — ${body.error}`,
         );
         if (res.status !== 400 || rss > BOMB_RSS_TARGET) ok = false;
       } finally {

@@ -69,11 +69,35 @@ export async function insertBatch(
     fresh.push(r);
   }
 
-  const inserted = !fresh.length
-    ? []
-    : pgClient
-      ? await copyLeads(pgClient, job, fresh, assignee, now)
-      : await insertLeads(trx, dialect, job, fresh, assignee, now);
+  if (!pgClient) return sqliteBatch(trx, job, batch, outcomes, fresh, assignee, now);
+  const inserted = !fresh.length ? [] : await copyLeads(pgClient, job, fresh, assignee, now);
+  await settleFresh(trx, dialect, job, fresh, inserted, outcomes);
+  if (inserted.length) {
+    const activities = inserted.flatMap((l) => {
+      const imported = [Number(l.id), job.uploader_id, 'imported', 1, null, now];
+      return assignee === null
+        ? [imported]
+        : [imported, [Number(l.id), job.uploader_id, 'assignment', 1, assignee, now]];
+    });
+    await write('activities', ACTIVITY_COLUMNS, activities);
+  }
+  const rows = outcomeRows(job, outcomes, byRow);
+  await write('import_rows', ROW_COLUMNS, rows);
+  return countOutcomes(rows);
+}
+
+type Outcomes = Map<number, { outcome: RowOutcome; reason: string | null }>;
+type FreshRow = Extract<SheetRow, { ok: true }>;
+
+/** The outcome of each row offered to the insert: in, or a duplicate of a lead on file or of this file. */
+async function settleFresh(
+  trx: Kysely<Database>,
+  dialect: Dialect,
+  job: ImportTarget,
+  fresh: readonly FreshRow[],
+  inserted: ReadonlyArray<{ mobile: string }>,
+  outcomes: Outcomes,
+): Promise<void> {
   const insertedMobiles = new Set(inserted.map((l) => l.mobile));
   // A mobile already on file is skipped by the insert itself; only those few are looked up,
   // to tell the uploader whether the file repeats itself or the lead was there before.
@@ -98,17 +122,13 @@ export async function insertBatch(
       });
     }
   }
-  if (inserted.length) {
-    const activities = inserted.flatMap((l) => {
-      const imported = [Number(l.id), job.uploader_id, 'imported', 1, null, now];
-      return assignee === null
-        ? [imported]
-        : [imported, [Number(l.id), job.uploader_id, 'assignment', 1, assignee, now]];
-    });
-    await write('activities', ACTIVITY_COLUMNS, activities);
-  }
-  // A row left out keeps what it said, for the list of such rows and the report made from it.
-  const rows = [...outcomes].map(([row_number, o]) => {
+}
+
+type OutcomeRow = readonly [number, number, RowOutcome, string | null, string | null, string | null, string | null];
+
+// A row left out keeps what it said, for the list of such rows and the report made from it.
+function outcomeRows(job: ImportTarget, outcomes: Outcomes, byRow: ReadonlyMap<number, SheetRow>): OutcomeRow[] {
+  return [...outcomes].map(([row_number, o]) => {
     const r = o.outcome === 'inserted' ? undefined : byRow.get(row_number);
     return [
       job.id,
@@ -120,7 +140,9 @@ export async function insertBatch(
       r ? JSON.stringify(r.cells) : null,
     ] as const;
   });
-  await write('import_rows', ROW_COLUMNS, rows);
+}
+
+function countOutcomes(rows: readonly OutcomeRow[]): BatchCounts {
   const count = (k: RowOutcome) => rows.filter((r) => r[2] === k).length;
   return {
     rows: rows.length,
@@ -129,6 +151,88 @@ export async function insertBatch(
     repeated: rows.filter((r) => r[3]?.startsWith(REPEATS)).length,
     rejected: count('rejected'),
   };
+}
+
+/**
+ * SQLite: per row, only what the row's lead differs in is bound (name, mobile, e-mail); the file's
+ * values are bound once a statement, its leads' history is written from the leads themselves, and
+ * the rows that became leads are recorded from one list of their numbers. Binding the same fifteen
+ * values for every lead, and six more for its history, was a third of a batch's time.
+ */
+async function sqliteBatch(
+  trx: Kysely<Database>,
+  job: ImportTarget,
+  batch: readonly SheetRow[],
+  outcomes: Outcomes,
+  fresh: readonly FreshRow[],
+  assignee: number | null,
+  now: number,
+): Promise<BatchCounts> {
+  const inserted: Array<{ id: number; mobile: string }> = [];
+  if (fresh.length) {
+    // The batch's leads are indexed for search and counted in the tallies once, when the batch
+    // closes; until then they are the leads above `after_id`, as no other writer runs meanwhile.
+    const opened = await sql<{ after_id: number }>`
+      insert into lead_batches (after_id) select coalesce(max(id), 0) from leads returning after_id`.execute(trx);
+    const after = Number(opened.rows[0]!.after_id);
+    const fileValues = [
+      job.company_id,
+      job.lead_type,
+      job.is_hot,
+      assignee,
+      assignee,
+      assignee === null ? null : now,
+      job.uploader_id,
+      now,
+      job.id,
+      now,
+    ];
+    const perRow = Math.floor((SQLITE_STATEMENT_VALUES - fileValues.length) / 3);
+    for (const part of statementParts(fresh, perRow)) {
+      const params: unknown[] = [...fileValues];
+      for (const r of part) params.push(r.name, r.mobile, r.email);
+      const res = await trx.executeQuery<{ id: number; mobile: string }>(
+        CompiledQuery.raw(
+          `insert into leads (${LEAD_COLUMNS.map(([c]) => c).join(', ')})
+           select v.column1, v.column2, v.column2, v.column3, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?
+           from (values ${part.map(() => '(?, ?, ?)').join(', ')}) v
+           where true on conflict (mobile_key) do nothing returning id, mobile`,
+          params,
+        ),
+      );
+      for (const l of res.rows) inserted.push(l);
+    }
+    if (inserted.length) {
+      // Each lead's own history in the order it always had: imported, then assigned.
+      const kinds =
+        assignee === null
+          ? sql`select 0 as seq, 'imported' as kind`
+          : sql`select 0 as seq, 'imported' as kind union all select 1, 'assignment'`;
+      await sql`
+        insert into activities (lead_id, staff_id, kind, status, receiver_id, created_at)
+        select l.id, ${job.uploader_id}, k.kind, 1, case k.kind when 'assignment' then ${assignee} end, ${now}
+        from leads l cross join (${kinds}) k
+        where l.id > ${after}
+        order by l.id, k.seq`.execute(trx);
+    }
+    await sql`delete from lead_batches`.execute(trx);
+  }
+  await settleFresh(trx, 'sqlite', job, fresh, inserted, outcomes);
+  const byRow = new Map<number, SheetRow>();
+  for (const r of batch) if (outcomes.get(r.row)?.outcome !== 'inserted') byRow.set(r.row, r);
+  const rows = outcomeRows(job, outcomes, byRow);
+  const numbers: number[] = [];
+  const others: OutcomeRow[] = [];
+  for (const r of rows) {
+    if (r[2] === 'inserted') numbers.push(r[1]);
+    else others.push(r);
+  }
+  if (numbers.length)
+    await sql`
+      insert into import_rows (file_id, row_number, outcome)
+      select ${job.id}, value, 'inserted' from json_each(${JSON.stringify(numbers)})`.execute(trx);
+  await insertRows(trx, 'sqlite', 'import_rows', ROW_COLUMNS, others);
+  return countOutcomes(rows);
 }
 
 // Each column with its PostgreSQL type, which a whole column of values is sent as.
@@ -236,47 +340,6 @@ async function leadsByMobile(trx: Kysely<Database>, dialect: Dialect, mobiles: s
     trx,
   );
   return rows;
-}
-
-async function insertLeads(
-  trx: Kysely<Database>,
-  dialect: Dialect,
-  job: ImportTarget,
-  rows: Array<Extract<SheetRow, { ok: true }>>,
-  assignee: number | null,
-  now: number,
-) {
-  const values = rows.map((r) => [
-    r.name,
-    r.mobile,
-    r.mobile,
-    r.email,
-    job.company_id,
-    job.lead_type,
-    1,
-    job.is_hot,
-    assignee,
-    assignee,
-    assignee === null ? null : now,
-    job.uploader_id,
-    now,
-    job.id,
-    now,
-  ]);
-  const insert = () =>
-    insertRows<{ id: number; mobile: string }>(
-      trx,
-      dialect,
-      'leads',
-      LEAD_COLUMNS,
-      values,
-      ' on conflict (mobile_key) do nothing returning id, mobile',
-    );
-  // The batch's leads are indexed for search and counted in the tallies once, when the batch closes.
-  await sql`insert into lead_batches (after_id) select coalesce(max(id), 0) from leads`.execute(trx);
-  const inserted = await insert();
-  await sql`delete from lead_batches`.execute(trx);
-  return inserted;
 }
 
 /** A value as COPY's text format writes it: \\N for null, and its own escapes for the characters it uses. */
