@@ -1,8 +1,12 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { checkSpreadsheet } from '../src/intake/check.ts';
 import { readSheetRows, type SheetRow } from '../src/intake/rows.ts';
+import { SharedTexts, sheetParts } from '../src/intake/sheet.ts';
+import { readZipDirectory } from '../src/intake/zip.ts';
+import { open } from 'node:fs/promises';
 import { makeZip } from './fixtures/sheets.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'quelvo-sheet-test-'));
@@ -10,9 +14,14 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const limits = { maxEntries: 100, maxUnzippedBytes: 10 * 2 ** 20 };
 
-async function rowsOf(parts: Record<string, string>, skipThrough = 0): Promise<SheetRow[]> {
+function writeParts(parts: Record<string, string>): string {
   const file = join(dir, `${Math.random().toString(36).slice(2)}.xlsx`);
   writeFileSync(file, makeZip(Object.entries(parts).map(([name, data]) => ({ name, data: Buffer.from(data) }))));
+  return file;
+}
+
+async function rowsOf(parts: Record<string, string>, skipThrough = 0): Promise<SheetRow[]> {
+  const file = writeParts(parts);
   const out: SheetRow[] = [];
   await readSheetRows(file, {
     limits,
@@ -86,5 +95,60 @@ describe('reading a workbook written by hand', () => {
     expect((await rowsOf(parts, 5)).map(({ written: _w, cells: _c, ...r }) => r)).toEqual([
       { row: 6, ok: true, name: 'Lead 6', mobile: '+919830011106', email: null },
     ]);
+  });
+
+  it('reads every shared text of a large table exactly, however its pieces fall', async () => {
+    // Each kind of shared text, repeated with lengths that put the edges of the inflated pieces
+    // everywhere, inside multi-byte characters too.
+    const kinds: Array<[xml: string, text: string]> = [
+      ['<t>Asha Rao</t>', 'Asha Rao'],
+      ['<t>Zoë Ñúñez 東京 🙂</t>', 'Zoë Ñúñez 東京 🙂'],
+      ['<t xml:space="preserve">  98300 11122 </t>', '  98300 11122 '],
+      ['<t>Ravi &amp; Sons &#8377;</t>', 'Ravi & Sons ₹'],
+      ['<r><t>Asha </t></r><r><rPr><b/></rPr><t>Rao</t></r><rPh sb="0" eb="1"><t>アシャ</t></rPh>', 'Asha Rao'],
+      ['<t/>', ''],
+      ['', ''],
+    ];
+    const expected: string[] = [];
+    const items: string[] = [];
+    for (let i = 0; i < 12_000; i++) {
+      const [xml, text] = kinds[i % kinds.length]!;
+      const pad = xml.endsWith('</t>') ? 'é'.repeat(i % 5) + String((i * 7919) % 100_003) : '';
+      expected.push(text + pad);
+      items.push(xml === '' ? '<si/>' : `<si>${xml.replace(/<\/t>$/, `${pad}</t>`)}</si>`);
+    }
+    const file = writeParts({
+      'xl/sharedStrings.xml': `<?xml version="1.0"?><sst xmlns="x">${items.join('\n')}</sst>`,
+      'xl/worksheets/sheet1.xml': sheet('<row r="1"><c t="s"><v>0</v></c></row>'),
+    });
+    const fh = await open(file, 'r');
+    const entries = await readZipDirectory(fh, (await fh.stat()).size, limits).finally(() => fh.close());
+    const texts = await SharedTexts.read(file, sheetParts(entries).shared);
+    expect(texts.size).toBe(expected.length);
+    expect(Array.from({ length: texts.size }, (_, i) => texts.get(i))).toEqual(expected);
+  });
+
+  it('counts as leads the rows with any cell that is not blank, as the import reads them', async () => {
+    const file = writeParts({
+      'xl/sharedStrings.xml': shared(
+        '<t>Name</t>',
+        '<t>Mobile</t>',
+        '<t>   </t>',
+        '<t>\u00a0</t>',
+        '<t>&#32;</t>',
+        '<t>x</t>',
+      ),
+      'xl/worksheets/sheet1.xml': sheet(
+        '<row r="1"><c t="s"><v>0</v></c><c t="s"><v>1</v></c></row>' +
+          // Blank: spaces as shared texts (a no-break space too), nothing, an error value.
+          '<row r="2"><c t="s"><v>2</v></c><c t="s"><v>3</v></c><c t="s"><v>4</v></c></row>' +
+          '<row r="3"><c/><c t="e"><v>#N/A</v></c></row>' +
+          // Leads: text after blank cells, a number, inline text.
+          '<row r="4"><c t="s"><v>2</v></c><c t="s"><v>5</v></c></row>' +
+          '<row r="5"><c/><c><v>0</v></c></row>' +
+          '<row r="6"><c t="inlineStr"><is><t>Lead</t></is></c></row>',
+      ),
+    });
+    expect(await checkSpreadsheet(file, statSync(file).size, { ...limits, maxRows: 10 })).toEqual({ totalRows: 3 });
   });
 });

@@ -1,6 +1,6 @@
 import { open } from 'node:fs/promises';
 import { headerColumns, HEADER_SEARCH_ROWS, NO_HEADER, NO_ROWS } from './header.ts';
-import { parseCells, readSharedTexts, RowScanner, sheetParts, streamText, type RawCell } from './sheet.ts';
+import { findCell, parseCells, readSharedTexts, RowScanner, sheetParts, streamText, type RawCell } from './sheet.ts';
 import { inflateEntry, readZipDirectory, SpreadsheetError, type ZipLimits } from './zip.ts';
 
 export interface CheckLimits extends ZipLimits {
@@ -87,7 +87,7 @@ export async function checkSpreadsheet(
           pastHeader = number === headerRow;
           return true;
         }
-        if (body && parseCells(body).some((c) => !blank(c))) {
+        if (body && findCell(body, (c) => !blank(c))) {
           totalRows++;
           if (totalRows > limits.maxRows)
             throw new SpreadsheetError(`The sheet has more than ${limits.maxRows} leads; split it into smaller files.`);

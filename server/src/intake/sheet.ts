@@ -94,13 +94,22 @@ function runsText(body: string): string {
   return s;
 }
 
-/**
- * The cells of a row's XML. Scanned by hand rather than by regular expressions: every data row of
- * every upload passes through here twice (the upload check and the import), and this is most of
- * the time of both.
- */
+/** The cells of a row's XML, in order. */
 export function parseCells(body: string): RawCell[] {
   const cells: RawCell[] = [];
+  findCell(body, (c) => {
+    cells.push(c);
+    return false;
+  });
+  return cells;
+}
+
+/**
+ * Hands the cells of a row's XML to `found` in order until it answers true; answers whether it did.
+ * Scanned by hand rather than by regular expressions: every data row of every upload passes
+ * through here twice (the upload check and the import), and this is most of the time of both.
+ */
+export function findCell(body: string, found: (cell: RawCell) => boolean): boolean {
   let col = 0;
   let at = 0;
   for (;;) {
@@ -135,9 +144,9 @@ export function parseCells(body: string): RawCell[] {
         }
       }
     }
-    cells.push({ col, type, formula: elementAt(inner, 'f', 0) >= 0, value });
+    if (found({ col, type, formula: elementAt(inner, 'f', 0) >= 0, value })) return true;
   }
-  return cells;
+  return false;
 }
 
 /** Finds each `<row>` in XML text that arrives in pieces. */
@@ -259,7 +268,8 @@ export class SharedTexts {
   #add(text: string): void {
     const need = this.#used + Buffer.byteLength(text);
     if (need > this.#bytes.length) {
-      const grown = Buffer.alloc(Math.max(need, this.#bytes.length * 2));
+      // Only the bytes written are read back, so the new room need not be cleared first.
+      const grown = Buffer.allocUnsafe(Math.max(need, this.#bytes.length * 2));
       this.#bytes.copy(grown, 0, 0, this.#used);
       this.#bytes = grown;
     }
