@@ -415,6 +415,96 @@ describe.each(databases)('spreadsheet import on %s', (kind) => {
     expect(seen[9]! - seen[0]!).toBeGreaterThanOrEqual(5);
   });
 
+  it('decides every row as one batch at a time would, however many batches insert at once', async () => {
+    // Batches of 100 with four at once on PostgreSQL: rows repeat numbers of the same batch, of
+    // batches still open beside theirs (one to three back), of committed ones, and of leads on file.
+    const onFile = ['+918600000001', '+918600000002'];
+    for (const [i, mobile] of onFile.entries())
+      await h.db
+        .insertInto('leads')
+        .values({
+          name: `On file ${i}`,
+          mobile,
+          mobile_key: mobile,
+          company_id: 1,
+          lead_type: 'RealState',
+          status: 1,
+          is_hot: 0,
+          created_by_id: u.admin!.id,
+          created_at: 1,
+          updated_at: 1,
+        })
+        .execute();
+    const rows: ExcelJS.CellValue[][] = [['Name', 'Mobile']];
+    for (let i = 0; i < 1200; i++) {
+      const back = [5, 60, 150, 250, 340, 700].find((d, k) => i >= d && i % 13 === k);
+      const mobile =
+        i % 97 === 7 ? onFile[i % 2]!.slice(3) : back === undefined ? 8500000000 + i : rows[1 + i - back]![1];
+      rows.push([`Row ${i}`, i % 89 === 3 ? 'not a number' : mobile]);
+    }
+    const sheet = await makeSheet(rows);
+    const importOnce = async (batchesInFlight: number) => {
+      const { fileId } = (await upload('staff', sheet)).json();
+      const runner = new ImportRunner({ database: h, batchRows: 100, batchesInFlight }).start();
+      await runner.idle();
+      await runner.stop();
+      const file = await h.db
+        .selectFrom('import_files')
+        .select(['file_status', 'inserted_count', 'duplicate_count', 'repeated_count', 'rejected_count'])
+        .where('id', '=', fileId)
+        .executeTakeFirstOrThrow();
+      const outcomes = await h.db
+        .selectFrom('import_rows')
+        .select(['row_number', 'outcome', 'reason'])
+        .where('file_id', '=', fileId)
+        .orderBy('row_number')
+        .execute();
+      const leads = await h.db
+        .selectFrom('leads')
+        .select(['name', 'mobile'])
+        .where('import_file_id', '=', fileId)
+        .orderBy('id')
+        .execute();
+      const history = await h.db
+        .selectFrom('activities')
+        .select((eb) => ['kind', eb.fn.countAll<number>().as('n')])
+        .where('lead_id', 'in', h.db.selectFrom('leads').select('id').where('import_file_id', '=', fileId))
+        .groupBy('kind')
+        .orderBy('kind')
+        .execute();
+      const tallies = (await sql`select * from lead_tallies order by assignee_key`.execute(h.db)).rows;
+      await rebuildTallies(h.db);
+      expect((await sql`select * from lead_tallies order by assignee_key`.execute(h.db)).rows).toEqual(tallies);
+      // Gone again, so that the next run meets the same leads on file.
+      const ofFile = h.db.selectFrom('leads').select('id').where('import_file_id', '=', fileId);
+      await h.db.deleteFrom('activities').where('lead_id', 'in', ofFile).execute();
+      await h.db.deleteFrom('leads').where('import_file_id', '=', fileId).execute();
+      return { file, outcomes, leads, history: history.map((a) => [a.kind, Number(a.n)]) };
+    };
+
+    const together = await importOnce(4);
+    const oneByOne = await importOnce(1);
+    expect(together).toEqual(oneByOne);
+    const reasons = new Set(together.outcomes.map((o) => o.reason && o.reason.replace(/\d+/g, 'N')));
+    expect(reasons).toEqual(
+      new Set([
+        null,
+        'Mobile number repeats row N of this file.',
+        'Mobile number repeats an earlier row of this file.',
+        'Mobile number already on file.',
+        'Mobile "not a number" is not a phone number: check its digits. A number from outside India needs a + and its country code.',
+      ]),
+    );
+    // The first row of each number holds its lead, in the sheet's order.
+    const named = together.leads.map((l) => Number(l.name.slice(4)));
+    expect(named).toEqual([...named].sort((a, b) => a - b));
+    expect(together.file.inserted_count).toBe(named.length);
+    expect(together.history).toEqual([
+      ['assignment', named.length],
+      ['imported', named.length],
+    ]);
+  });
+
   it.each([
     [
       'a renamed text file',

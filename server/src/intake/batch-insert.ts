@@ -5,6 +5,8 @@ import type pg from 'pg';
 import { from as copyFrom } from 'pg-copy-streams';
 import type { DatabaseHandle, Dialect } from '../core/db/database.ts';
 import type { Database, LeadType } from '../core/db/schema.ts';
+import { addLeadShares } from '../core/db/migrations/0008_tallies.ts';
+import { UNTALLIED_INSERT } from '../core/db/migrations/0023_import_pipeline.ts';
 import type { SheetRow } from './rows.ts';
 
 /** What a batch's rows are inserted as: the file they came from and who uploaded it. */
@@ -31,6 +33,20 @@ export interface BatchCounts {
 const REPEATS = 'Mobile number repeats';
 
 /**
+ * How a PostgreSQL batch shares its file with the earlier batches still open on other connections.
+ * Those decide the mobiles they hold, so this batch leaves its rows of those mobiles until they
+ * have committed: they are inserted, or found on file, as if the batches had run one by one.
+ */
+export interface BatchTurn {
+  /** Mobiles of the earlier batches not yet committed. */
+  earlier: ReadonlySet<string>;
+  /** Settles once every earlier batch has committed; rejects when they will not. */
+  turn: Promise<void>;
+  /** Lead ids reserved for this batch, one per row in sheet order, so ids keep the sheet's order. */
+  ids: readonly number[];
+}
+
+/**
  * A batch's leads, their history and its row outcomes, written with the transaction given; the
  * caller keeps the file's counters and decides whether the batch is kept.
  */
@@ -41,20 +57,11 @@ export async function insertBatch(
   batch: SheetRow[],
   assignee: number | null,
   now: number,
+  order?: BatchTurn,
 ): Promise<BatchCounts> {
-  const { dialect } = handle;
-  const pgClient = handle.clientOf ? await handle.clientOf(trx) : null;
-  // Connections plan every statement afresh for the request path's sake; the trigger functions a
-  // batch fires (the tallies, the report's marks) would then be planned again for every batch, at
-  // more cost than their rows. Within the batch's transaction they are planned as by default.
-  if (pgClient)
-    await pgClient.query("select set_config(name, 'auto', true) from pg_settings where name = 'plan_cache_mode'");
-  const write = (table: string, columns: Columns, rows: ReadonlyArray<readonly unknown[]>) =>
-    pgClient ? copyRows(pgClient, table, columns, rows) : insertRows(trx, dialect, table, columns, rows);
-  const outcomes = new Map<number, { outcome: RowOutcome; reason: string | null }>();
-  const byRow = new Map(batch.map((r) => [r.row, r]));
+  const outcomes: Outcomes = new Map();
   const firstRowOf = new Map<string, number>();
-  const fresh: Array<Extract<SheetRow, { ok: true }>> = [];
+  const fresh: FreshRow[] = [];
   for (const r of batch) {
     if (!r.ok) {
       outcomes.set(r.row, { outcome: 'rejected', reason: r.reason });
@@ -68,22 +75,24 @@ export async function insertBatch(
     firstRowOf.set(r.mobile, r.row);
     fresh.push(r);
   }
-
-  if (!pgClient) return sqliteBatch(trx, job, batch, outcomes, fresh, assignee, now);
-  const inserted = !fresh.length ? [] : await copyLeads(pgClient, job, fresh, assignee, now);
-  await settleFresh(trx, dialect, job, fresh, inserted, outcomes);
-  if (inserted.length) {
-    const activities = inserted.flatMap((l) => {
-      const imported = [Number(l.id), job.uploader_id, 'imported', 1, null, now];
-      return assignee === null
-        ? [imported]
-        : [imported, [Number(l.id), job.uploader_id, 'assignment', 1, assignee, now]];
+  if (handle.clientOf) {
+    const client = await handle.clientOf(trx);
+    const byRow = new Map(batch.map((r) => [r.row, r]));
+    const rowsOf = (outcomes: Outcomes) => outcomeRows(job, outcomes, byRow);
+    // Connections plan every statement afresh for the request path's sake; the foreign-key checks
+    // of every row a batch writes (their plans are kept by the server for each key) would then be
+    // planned again for each row, the larger part of a batch's time. Within the batch they are
+    // planned as by default.
+    await client.query("select set_config(name, 'auto', true) from pg_settings where name = 'plan_cache_mode'");
+    const ids = new Map(order?.ids.length === batch.length ? batch.map((r, i) => [r.row, order.ids[i]!]) : []);
+    return pgBatch(trx, client, job, fresh, outcomes, rowsOf, assignee, now, {
+      earlier: order?.earlier ?? new Set(),
+      turn: order?.turn ?? Promise.resolve(),
+      idOf: (r) => ids.get(r.row) ?? null,
     });
-    await write('activities', ACTIVITY_COLUMNS, activities);
   }
-  const rows = outcomeRows(job, outcomes, byRow);
-  await write('import_rows', ROW_COLUMNS, rows);
-  return countOutcomes(rows);
+
+  return sqliteBatch(trx, job, batch, outcomes, fresh, assignee, now);
 }
 
 type Outcomes = Map<number, { outcome: RowOutcome; reason: string | null }>;
@@ -235,6 +244,72 @@ async function sqliteBatch(
   return countOutcomes(rows);
 }
 
+/** PostgreSQL: the history of newly inserted leads, their import or their assignment. */
+function activitiesOf(
+  job: ImportTarget,
+  leads: ReadonlyArray<{ id: number }>,
+  assignee: number | null,
+  now: number,
+  kind: 'imported' | 'assignment',
+): unknown[][] {
+  return leads.map((l) => [Number(l.id), job.uploader_id, kind, 1, kind === 'assignment' ? assignee : null, now]);
+}
+
+/**
+ * PostgreSQL, in two parts. The first takes no lock another batch of the file could want: its own
+ * leads (their tally shares left for later), their import history, and the outcomes known so far.
+ * The second waits for the batch's turn, then does what the earlier batches' commits decide or what
+ * queues on shared rows: the rows whose mobiles those batches held, the tallies, the assignments
+ * (whose report tallies are shared rows too).
+ */
+async function pgBatch(
+  trx: Kysely<Database>,
+  client: pg.ClientBase,
+  job: ImportTarget,
+  fresh: readonly FreshRow[],
+  outcomes: Outcomes,
+  rowsOf: (outcomes: Outcomes) => OutcomeRow[],
+  assignee: number | null,
+  now: number,
+  order: { earlier: ReadonlySet<string>; turn: Promise<void>; idOf: (r: FreshRow) => number | null },
+): Promise<BatchCounts> {
+  const own = fresh.filter((r) => !order.earlier.has(r.mobile));
+  const later = fresh.filter((r) => order.earlier.has(r.mobile));
+  const inserted = own.length ? await copyLeads(client, job, own, assignee, now, order.idOf) : [];
+  await settleFresh(trx, 'postgres', job, own, inserted, outcomes);
+  if (inserted.length)
+    await copyRows(client, 'activities', ACTIVITY_COLUMNS, activitiesOf(job, inserted, assignee, now, 'imported'));
+  const rows = rowsOf(outcomes);
+  await copyRows(client, 'import_rows', ROW_COLUMNS, rows);
+  await order.turn;
+  const laterOutcomes: Outcomes = new Map();
+  const laterInserted = later.length ? await insertLaterLeads(trx, job, later, assignee, now, order.idOf) : [];
+  if (later.length) {
+    await settleFresh(trx, 'postgres', job, later, laterInserted, laterOutcomes);
+    if (laterInserted.length)
+      await copyRows(
+        client,
+        'activities',
+        ACTIVITY_COLUMNS,
+        activitiesOf(job, laterInserted, assignee, now, 'imported'),
+      );
+  }
+  const laterRows = rowsOf(laterOutcomes);
+  await copyRows(client, 'import_rows', ROW_COLUMNS, laterRows);
+  if (inserted.length)
+    await client.query(addLeadShares('(select * from leads where id = any($1::bigint[]))'), [
+      inserted.map((l) => l.id),
+    ]);
+  if (assignee !== null)
+    await copyRows(
+      client,
+      'activities',
+      ACTIVITY_COLUMNS,
+      activitiesOf(job, [...inserted, ...laterInserted], assignee, now, 'assignment'),
+    );
+  return countOutcomes([...rows, ...laterRows]);
+}
+
 // Each column with its PostgreSQL type, which a whole column of values is sent as.
 type Columns = ReadonlyArray<readonly [name: string, pgType: string]>;
 
@@ -342,6 +417,65 @@ async function leadsByMobile(trx: Kysely<Database>, dialect: Dialect, mobiles: s
   return rows;
 }
 
+function leadValues(job: ImportTarget, rows: readonly FreshRow[], assignee: number | null, now: number) {
+  return rows.map((r) => [
+    r.name,
+    r.mobile,
+    r.mobile,
+    r.email,
+    job.company_id,
+    job.lead_type,
+    1,
+    job.is_hot,
+    assignee,
+    assignee,
+    assignee === null ? null : now,
+    job.uploader_id,
+    now,
+    job.id,
+    now,
+  ]);
+}
+
+const INSERTED = ' on conflict (mobile_key) do nothing returning id, mobile';
+
+/** PostgreSQL: the few rows left for the batch's turn, counted in the tallies by the insert trigger. */
+async function insertLaterLeads(
+  trx: Kysely<Database>,
+  job: ImportTarget,
+  rows: FreshRow[],
+  assignee: number | null,
+  now: number,
+  idOf: (r: FreshRow) => number | null,
+): Promise<Array<{ id: number; mobile: string }>> {
+  const values = leadValues(job, rows, assignee, now);
+  const arrays = [rows.map(idOf), ...LEAD_COLUMNS.map((_, i) => values.map((v) => v[i] ?? null))];
+  const columns: Columns = [['id', 'bigint'], ...LEAD_COLUMNS];
+  const unnest = columns.map(([, type], i) => `$${i + 1}::${type}[]`).join(', ');
+  const names = LEAD_COLUMNS.map(([c]) => c);
+  const res = await trx.executeQuery<{ id: number; mobile: string }>(
+    CompiledQuery.raw(
+      `insert into leads (id, ${names.join(', ')})
+       select ${nextLeadId('u')}, ${names.map((c) => `u.${c}`).join(', ')}
+       from unnest(${unnest}) as u(id, ${names.join(', ')})${INSERTED}`,
+      arrays,
+    ),
+  );
+  return res.rows;
+}
+
+// A lead without a reserved id takes the next one, as by default.
+const nextLeadId = (row: string) => `coalesce(${row}.id, nextval(pg_get_serial_sequence('leads', 'id')))`;
+
+/** Reserves `count` lead ids in one statement, for a batch to use in its rows' order. */
+export async function reserveLeadIds(trx: Kysely<Database>, count: number): Promise<number[]> {
+  const { rows } = await sql<{ id: number }>`
+    select nextval(pg_get_serial_sequence('leads', 'id')) as id from generate_series(1, ${count}::integer)`.execute(
+    trx,
+  );
+  return rows.map((r) => Number(r.id));
+}
+
 /** A value as COPY's text format writes it: \\N for null, and its own escapes for the characters it uses. */
 function copyText(v: unknown): string {
   if (v === null || v === undefined) return '\\N';
@@ -367,6 +501,7 @@ async function copyRows(
 // What a batch's leads differ in; the rest is the file's and is given once to the insert below.
 const STAGED_COLUMNS: Columns = [
   ['seq', 'integer'],
+  ['id', 'bigint'],
   ['name', 'text'],
   ['mobile', 'text'],
   ['email', 'text'],
@@ -375,31 +510,33 @@ const STAGED_COLUMNS: Columns = [
 /**
  * PostgreSQL: the batch is copied into a temporary table of the connection's own, emptied at every
  * commit, and inserted from there in one statement; mobiles already on file are skipped there too.
+ * The tallies are left to the caller (see UNTALLIED_INSERT).
  */
 async function copyLeads(
   client: pg.ClientBase,
   job: ImportTarget,
-  rows: Array<Extract<SheetRow, { ok: true }>>,
+  rows: readonly FreshRow[],
   assignee: number | null,
   now: number,
+  idOf: (r: FreshRow) => number | null,
 ): Promise<Array<{ id: number; mobile: string }>> {
   await client.query(
-    `create temp table if not exists import_staging (${STAGED_COLUMNS.map(([c, t]) => `${c} ${t}`).join(', ')}) on commit delete rows`,
+    `create temp table if not exists import_staging (${STAGED_COLUMNS.map(([c, t]) => `${c} ${t}`).join(', ')}) on commit delete rows;
+     select set_config('${UNTALLIED_INSERT}', 'on', true)`,
   );
   await copyRows(
     client,
     'import_staging',
     STAGED_COLUMNS,
-    rows.map((r, i) => [i, r.name, r.mobile, r.email]),
+    rows.map((r, i) => [i, idOf(r), r.name, r.mobile, r.email]),
   );
   const { rows: inserted } = await client.query<{ id: number; mobile: string }>(
-    `insert into leads (${LEAD_COLUMNS.map(([c]) => c).join(', ')})
-     select s.name, s.mobile, s.mobile, s.email, $1::integer, $2::text, 1, $3::integer, $4::bigint, $4::bigint,
-       $5::bigint, $6::bigint, $7::bigint, $8::bigint, $7::bigint
-     from import_staging s order by s.seq
-     on conflict (mobile_key) do nothing
-     returning id, mobile`,
+    `insert into leads (id, ${LEAD_COLUMNS.map(([c]) => c).join(', ')})
+     select ${nextLeadId('s')}, s.name, s.mobile, s.mobile, s.email, $1::integer, $2::text, 1,
+       $3::integer, $4::bigint, $4::bigint, $5::bigint, $6::bigint, $7::bigint, $8::bigint, $7::bigint
+     from import_staging s order by s.seq${INSERTED}`,
     [job.company_id, job.lead_type, job.is_hot, assignee, assignee === null ? null : now, job.uploader_id, now, job.id],
   );
+  await client.query(`select set_config('${UNTALLIED_INSERT}', '', true)`);
   return inserted;
 }

@@ -3,7 +3,7 @@ import { hostname } from 'node:os';
 import { sql } from 'kysely';
 import { writeTransaction, type DatabaseHandle } from '../core/db/database.ts';
 import type { Country } from '../core/phone.ts';
-import { insertBatch, type ImportTarget } from './batch-insert.ts';
+import { insertBatch, reserveLeadIds, type BatchTurn, type ImportTarget } from './batch-insert.ts';
 import type { SheetRow } from './rows.ts';
 import { RowsReader, storedFile } from './stored-rows.ts';
 import { MAX_ENTRIES, type ZipLimits } from './zip.ts';
@@ -15,6 +15,8 @@ export const LEASE_MS = 30_000;
 const HEARTBEATS_PER_LEASE = 6;
 const IDLE_POLL_MS = 2_000;
 export const IMPORT_BATCH_ROWS = 2000;
+// A PostgreSQL backend inserts on one core; this many batches insert at once on as many connections.
+export const PG_BATCHES_IN_FLIGHT = 4;
 // The upload limit's default (QUELVO_IMPORT_MAX_UNZIPPED_MB), for runners not given the setting.
 const DEFAULT_MAX_UNZIPPED_BYTES = 500 * 1024 * 1024;
 
@@ -34,6 +36,8 @@ export interface ImportRunnerOptions {
   maxUnzippedBytes?: number;
   /** Where a mobile written without a country code is from (QUELVO_DEFAULT_COUNTRY). */
   defaultCountry?: Country;
+  /** PostgreSQL: batches inserted at once, each on a connection of its own (PG_BATCHES_IN_FLIGHT). */
+  batchesInFlight?: number;
   /** Called after each committed batch; tests use it to stop a job part way. */
   afterBatch?: (fileId: number, batches: number) => void | Promise<void>;
 }
@@ -47,6 +51,39 @@ interface Job extends ImportTarget {
 
 class LeaseLost extends Error {}
 class Halted extends Error {}
+
+interface Deferred {
+  promise: Promise<void>;
+  resolve(): void;
+  reject(err: Error): void;
+}
+
+function deferred(): Deferred {
+  let resolve!: () => void;
+  let reject!: (err: Error) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // Refused turns are met by the batch waiting for them, or by nobody once it has failed.
+  promise.catch(() => undefined);
+  return { promise, resolve, reject };
+}
+
+function settled(): Deferred {
+  const d = deferred();
+  d.resolve();
+  return d;
+}
+
+interface OpenBatch {
+  rows: SheetRow[];
+  done: Promise<{ rejected: number }>;
+  /** The turn this batch waits for: the previous batch's. */
+  after: Deferred;
+  /** Its own turn, given to the next batch once it has committed. */
+  turn: Deferred;
+}
 
 const running = new Set<ImportRunner>();
 
@@ -70,6 +107,7 @@ export class ImportRunner {
   readonly #limits: ZipLimits;
   readonly #country: Country;
   readonly #afterBatch: ImportRunnerOptions['afterBatch'];
+  readonly #batchesInFlight: number;
   #stopping = false;
   #halted = false;
   #loop: Promise<void> | null = null;
@@ -85,6 +123,7 @@ export class ImportRunner {
     this.#leaseMs = opts.leaseMs ?? LEASE_MS;
     this.#limits = { maxEntries: MAX_ENTRIES, maxUnzippedBytes: opts.maxUnzippedBytes ?? DEFAULT_MAX_UNZIPPED_BYTES };
     this.#afterBatch = opts.afterBatch;
+    this.#batchesInFlight = Math.max(1, opts.batchesInFlight ?? PG_BATCHES_IN_FLIGHT);
   }
 
   start(): this {
@@ -218,6 +257,28 @@ export class ImportRunner {
     let batches = 0;
     let file: Awaited<ReturnType<typeof storedFile>> | null = null;
     let reader: RowsReader | null = null;
+    // Batches sent and not yet committed, oldest first. Each waits for the turn of the one before
+    // it, which is given only once that one has committed and been accounted for here.
+    const open: OpenBatch[] = [];
+    const abandon = async () => {
+      for (const b of open) b.after.reject(new Halted());
+      await Promise.allSettled(open.map((b) => b.done));
+      open.length = 0;
+    };
+    /** Waits for the oldest open batch to commit; false when the runner is to stop there. */
+    const settle = async (): Promise<boolean> => {
+      const b = open[0]!;
+      const counts = await b.done;
+      open.shift();
+      rejected += counts.rejected;
+      processed += b.rows.length;
+      batches++;
+      await this.#afterBatch?.(job.id, batches);
+      if (this.#halted) throw new Halted();
+      if (this.#stopping) return false;
+      b.turn.resolve();
+      return true;
+    };
     try {
       file = await storedFile(db, job.id);
       reader = new RowsReader({
@@ -227,27 +288,49 @@ export class ImportRunner {
         skipThrough,
         batchRows: this.#batchRows,
       });
-      for (let batch = await reader.next(); batch; batch = await reader.next()) {
+      const inFlight = this.#db.dialect === 'postgres' ? this.#batchesInFlight : 1;
+      let after = settled();
+      let readError: unknown = null;
+      for (let sent = 0; ; sent++) {
+        let batch: SheetRow[] | null;
+        try {
+          batch = await reader.next();
+        } catch (err) {
+          // The batches before the unreadable part are kept, as they would be one by one.
+          batch = null;
+          readError = err;
+        }
+        if (!batch) break;
         // Each batch runs synchronously on SQLite and the reader is usually a batch ahead, so
         // without this the loop would never give requests and timers a turn until the file is done.
         await new Promise((resolve) => setImmediate(resolve));
-        const counts = await this.#commit(job, batch, batches === 0 ? reader.header : null);
+        const earlier = new Set(open.flatMap((b) => b.rows.flatMap((r) => (r.ok ? [r.mobile] : []))));
+        const ids = this.#db.dialect === 'postgres' ? await reserveLeadIds(db, batch.length) : [];
+        const turn = deferred();
+        const done = this.#commit(job, batch, sent === 0 ? reader.header : null, {
+          earlier,
+          turn: after.promise,
+          ids,
+        });
+        done.catch(() => undefined);
+        open.push({ rows: batch, done, after, turn });
+        after = turn;
+        // The reader's window is counted in batches handed over; those open here are bounded below.
         reader.ack();
-        rejected += counts.rejected;
-        processed += batch.length;
-        batches++;
-        await this.#afterBatch?.(job.id, batches);
-        if (this.#halted) throw new Halted();
-        if (this.#stopping) return;
+        while (open.length >= inFlight) if (!(await settle())) return;
       }
+      while (open.length) if (!(await settle())) return;
+      if (readError) throw readError;
       await this.#finish(job, rejected ? `Completed with errors: ${rejected} rejected` : 'Completed', processed);
       this.#log?.info({ fileId: job.id, rows: processed, rejected }, 'import finished');
     } catch (err) {
+      await abandon();
       if (err instanceof Halted || err instanceof LeaseLost) throw err;
       const reason = err instanceof Error && err.message ? err.message : 'the sheet could not be read.';
       this.#log?.error({ err, fileId: job.id }, 'import failed');
       await this.#finish(job, `Failed: ${reason}`, null);
     } finally {
+      await abandon();
       await reader?.close();
       await file?.remove();
       clearInterval(heartbeat);
@@ -287,12 +370,12 @@ export class ImportRunner {
   }
 
   /** One batch in one transaction: its leads, their history, its row outcomes and the counters. */
-  async #commit(job: Job, batch: SheetRow[], header: string[] | null): Promise<{ rejected: number }> {
+  async #commit(job: Job, batch: SheetRow[], header: string[] | null, order: BatchTurn): Promise<{ rejected: number }> {
     const now = this.#now();
     // Leads imported by General Staff are theirs; anyone else's join the pool.
     const assignee = job.uploaderGroup === GROUP.generalStaff ? job.uploader_id : null;
     return writeTransaction(this.#db, async (trx) => {
-      const counts = await insertBatch(trx, this.#db, job, batch, assignee, now);
+      const counts = await insertBatch(trx, this.#db, job, batch, assignee, now, order);
       // The header heads the report of the rows left out; a resumed job has it already.
       if (header)
         await trx

@@ -71,9 +71,12 @@ const delta = (sources: string) => `
       on conflict (assignee_key) do update set ${addExcluded};`;
 const shares = (table: string, sign: 1 | -1) =>
   `select ${key('r')} as k, ${TALLY_COLUMNS.map((c) => `${sign} * ${c.term('r')} as ${c.name}`).join(', ')} from ${table} r`;
-const PG_FUNCTION = `
-create or replace function leads_tally() returns trigger language plpgsql as $$
-begin
+/** PostgreSQL: adds the shares of the leads `rows` (a table or a subquery) as the insert trigger does. */
+export const addLeadShares = (rows: string): string => delta(shares(rows, 1));
+/** The trigger function; later migrations give it `options` and statements run before its own. */
+export const pgTallyFunction = (options = '', first = '') => `
+create or replace function leads_tally() returns trigger language plpgsql${options} as $$
+begin${first}
   if tg_op = 'INSERT' then${delta(shares('new_rows', 1))}
   elsif tg_op = 'DELETE' then${delta(shares('old_rows', -1))}
   else${delta(`${shares('new_rows', 1)} union all ${shares('old_rows', -1)}`)}
@@ -103,7 +106,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   let table = db.schema.createTable('lead_tallies').addColumn('assignee_key', 'bigint', (c) => c.primaryKey());
   for (const c of TALLY_COLUMNS) table = table.addColumn(c.name, 'bigint', (col) => col.notNull());
   await table.execute();
-  if (pg) await sql.raw(PG_FUNCTION).execute(db);
+  if (pg) await sql.raw(pgTallyFunction()).execute(db);
   for (const t of pg ? PG_TRIGGERS : SQLITE_TRIGGERS) await sql.raw(t.sql).execute(db);
   for (const statement of TALLY_REBUILD) await sql.raw(statement).execute(db);
 }
