@@ -479,6 +479,8 @@ describe.each(databases)('spreadsheet import on %s', (kind) => {
       const ofFile = h.db.selectFrom('leads').select('id').where('import_file_id', '=', fileId);
       await h.db.deleteFrom('activities').where('lead_id', 'in', ofFile).execute();
       await h.db.deleteFrom('leads').where('import_file_id', '=', fileId).execute();
+      // Drops the tally rows the deletion left at zero, which a recount does not make.
+      await rebuildTallies(h.db);
       return { file, outcomes, leads, history: history.map((a) => [a.kind, Number(a.n)]) };
     };
 
@@ -504,6 +506,65 @@ describe.each(databases)('spreadsheet import on %s', (kind) => {
       ['imported', named.length],
     ]);
   });
+
+  it.runIf(kind === 'postgres')(
+    'sends batches again one at a time when one of them waits too long for a lock, and keeps every row exact',
+    async () => {
+      const rows: ExcelJS.CellValue[][] = [['Name', 'Mobile']];
+      for (let i = 0; i < 600; i++) rows.push([`Waited ${i}`, 8700000000 + i]);
+      const { fileId } = (await upload('admin', await makeSheet(rows))).json();
+      // Another writer adds a lead with the number of row 250 and keeps its transaction open.
+      const typed = sql`insert into leads (name, mobile, mobile_key, company_id, lead_type, status, is_hot, created_by_id, created_at, updated_at)
+        values ('Typed', '+918700000250', '+918700000250', 1, 'RealState', 1, 0, ${u.admin!.id}, 1, 1)`;
+      let release!: () => void;
+      const released = new Promise<void>((r) => (release = r));
+      let holding!: () => void;
+      const isHeld = new Promise<void>((r) => (holding = r));
+      const writer = h.db.transaction().execute(async (trx) => {
+        await typed.execute(trx);
+        holding();
+        await released;
+      });
+      await isHeld;
+      const given: unknown[] = [];
+      const runner = new ImportRunner({
+        database: h,
+        batchRows: 100,
+        batchesInFlight: 4,
+        lockWaitMs: 100,
+        log: {
+          info: (obj, msg) => {
+            if (msg?.includes('waited too long')) {
+              given.push(obj);
+              release();
+            }
+          },
+          error: () => undefined,
+        },
+      }).start();
+      await writer;
+      await runner.idle();
+      await runner.stop();
+
+      expect(given.length).toBeGreaterThanOrEqual(1);
+      const file = await h.db.selectFrom('import_files').selectAll().where('id', '=', fileId).executeTakeFirstOrThrow();
+      expect(file).toMatchObject({ file_status: 'Completed', inserted_count: 599, duplicate_count: 1 });
+      expect(
+        await h.db
+          .selectFrom('import_rows')
+          .select(['row_number', 'reason'])
+          .where('file_id', '=', fileId)
+          .where('outcome', '<>', 'inserted')
+          .execute(),
+      ).toEqual([{ row_number: 252, reason: 'Mobile number already on file.' }]);
+      expect(
+        await h.db.selectFrom('import_rows').select('row_number').where('file_id', '=', fileId).execute(),
+      ).toHaveLength(600);
+      const kept = (await sql`select * from lead_tallies order by assignee_key`.execute(h.db)).rows;
+      await rebuildTallies(h.db);
+      expect((await sql`select * from lead_tallies order by assignee_key`.execute(h.db)).rows).toEqual(kept);
+    },
+  );
 
   it.each([
     [

@@ -44,6 +44,8 @@ export interface BatchTurn {
   turn: Promise<void>;
   /** Lead ids reserved for this batch, one per row in sheet order, so ids keep the sheet's order. */
   ids: readonly number[];
+  /** The longest the batch waits for any lock before it fails (lock_timeout); null for no limit. */
+  lockWaitMs: number | null;
 }
 
 /**
@@ -83,7 +85,10 @@ export async function insertBatch(
     // of every row a batch writes (their plans are kept by the server for each key) would then be
     // planned again for each row, the larger part of a batch's time. Within the batch they are
     // planned as by default.
-    await client.query("select set_config(name, 'auto', true) from pg_settings where name = 'plan_cache_mode'");
+    await client.query(
+      `select set_config(name, 'auto', true) from pg_settings where name = 'plan_cache_mode';
+       select set_config('lock_timeout', '${order?.lockWaitMs ? Math.round(order.lockWaitMs) : 0}', true)`,
+    );
     const ids = new Map(order?.ids.length === batch.length ? batch.map((r, i) => [r.row, order.ids[i]!]) : []);
     return pgBatch(trx, client, job, fresh, outcomes, rowsOf, assignee, now, {
       earlier: order?.earlier ?? new Set(),

@@ -17,6 +17,12 @@ const IDLE_POLL_MS = 2_000;
 export const IMPORT_BATCH_ROWS = 2000;
 // A PostgreSQL backend inserts on one core; this many batches insert at once on as many connections.
 export const PG_BATCHES_IN_FLIGHT = 4;
+// How long a batch sent beside others may wait for a lock before its window is sent again one
+// batch at a time. Other writers hold the rows a batch needs for milliseconds.
+const LOCK_WAIT_MS = 5_000;
+
+/** PostgreSQL's lock_timeout. */
+const isLockTimeout = (err: unknown) => (err as { code?: string } | null)?.code === '55P03';
 // The upload limit's default (QUELVO_IMPORT_MAX_UNZIPPED_MB), for runners not given the setting.
 const DEFAULT_MAX_UNZIPPED_BYTES = 500 * 1024 * 1024;
 
@@ -38,6 +44,8 @@ export interface ImportRunnerOptions {
   defaultCountry?: Country;
   /** PostgreSQL: batches inserted at once, each on a connection of its own (PG_BATCHES_IN_FLIGHT). */
   batchesInFlight?: number;
+  /** PostgreSQL: how long such a batch may wait for a lock (LOCK_WAIT_MS unless given). */
+  lockWaitMs?: number;
   /** Called after each committed batch; tests use it to stop a job part way. */
   afterBatch?: (fileId: number, batches: number) => void | Promise<void>;
 }
@@ -78,6 +86,10 @@ function settled(): Deferred {
 
 interface OpenBatch {
   rows: SheetRow[];
+  /** The sheet's header, for the first batch of a run. */
+  header: string[] | null;
+  /** Sent beside others, under LOCK_WAIT_MS. */
+  pipelined: boolean;
   done: Promise<{ rejected: number }>;
   /** The turn this batch waits for: the previous batch's. */
   after: Deferred;
@@ -108,6 +120,7 @@ export class ImportRunner {
   readonly #country: Country;
   readonly #afterBatch: ImportRunnerOptions['afterBatch'];
   readonly #batchesInFlight: number;
+  readonly #lockWaitMs: number;
   #stopping = false;
   #halted = false;
   #loop: Promise<void> | null = null;
@@ -124,6 +137,7 @@ export class ImportRunner {
     this.#limits = { maxEntries: MAX_ENTRIES, maxUnzippedBytes: opts.maxUnzippedBytes ?? DEFAULT_MAX_UNZIPPED_BYTES };
     this.#afterBatch = opts.afterBatch;
     this.#batchesInFlight = Math.max(1, opts.batchesInFlight ?? PG_BATCHES_IN_FLIGHT);
+    this.#lockWaitMs = opts.lockWaitMs ?? LOCK_WAIT_MS;
   }
 
   start(): this {
@@ -260,15 +274,33 @@ export class ImportRunner {
     // Batches sent and not yet committed, oldest first. Each waits for the turn of the one before
     // it, which is given only once that one has committed and been accounted for here.
     const open: OpenBatch[] = [];
+    // Batches to send again one at a time, after their window was given up (see LOCK_WAIT_MS).
+    const again: Array<Pick<OpenBatch, 'rows' | 'header'>> = [];
+    let after = settled();
     const abandon = async () => {
       for (const b of open) b.after.reject(new Halted());
       await Promise.allSettled(open.map((b) => b.done));
       open.length = 0;
+      after = settled();
     };
     /** Waits for the oldest open batch to commit; false when the runner is to stop there. */
     const settle = async (): Promise<boolean> => {
       const b = open[0]!;
-      const counts = await b.done;
+      let counts: { rejected: number };
+      try {
+        counts = await b.done;
+      } catch (err) {
+        if (!b.pipelined || !isLockTimeout(err)) throw err;
+        // A lock held past the limit may be held by a batch of another runner that waits for its
+        // own turn, which no deadlock check sees: the window gives its locks up and goes again.
+        again.unshift(...open.map(({ rows, header }) => ({ rows, header })));
+        await abandon();
+        this.#log?.info(
+          { fileId: job.id, batches: again.length },
+          'import batches waited too long for a lock; sent again one at a time',
+        );
+        return true;
+      }
       open.shift();
       rejected += counts.rejected;
       processed += b.rows.length;
@@ -288,38 +320,51 @@ export class ImportRunner {
         skipThrough,
         batchRows: this.#batchRows,
       });
-      const inFlight = this.#db.dialect === 'postgres' ? this.#batchesInFlight : 1;
-      let after = settled();
+      const pg = this.#db.dialect === 'postgres';
       let readError: unknown = null;
-      for (let sent = 0; ; sent++) {
-        let batch: SheetRow[] | null;
-        try {
-          batch = await reader.next();
-        } catch (err) {
-          // The batches before the unreadable part are kept, as they would be one by one.
-          batch = null;
-          readError = err;
+      let read = false;
+      let first = true;
+      for (;;) {
+        let next = again.shift();
+        const retried = next !== undefined;
+        if (!next && !read) {
+          try {
+            const rows = await reader.next();
+            if (rows) {
+              next = { rows, header: first ? reader.header : null };
+              first = false;
+              // The reader's window is counted in batches handed over; those open here are bounded below.
+              reader.ack();
+            } else read = true;
+          } catch (err) {
+            // The batches before the unreadable part are kept, as they would be one by one.
+            readError = err;
+            read = true;
+          }
         }
-        if (!batch) break;
+        if (!next) {
+          if (!open.length) break;
+          if (!(await settle())) return;
+          continue;
+        }
         // Each batch runs synchronously on SQLite and the reader is usually a batch ahead, so
         // without this the loop would never give requests and timers a turn until the file is done.
         await new Promise((resolve) => setImmediate(resolve));
+        const pipelined = pg && !retried && this.#batchesInFlight > 1;
         const earlier = new Set(open.flatMap((b) => b.rows.flatMap((r) => (r.ok ? [r.mobile] : []))));
-        const ids = this.#db.dialect === 'postgres' ? await reserveLeadIds(db, batch.length) : [];
+        const ids = pg ? await reserveLeadIds(db, next.rows.length) : [];
         const turn = deferred();
-        const done = this.#commit(job, batch, sent === 0 ? reader.header : null, {
+        const done = this.#commit(job, next.rows, next.header, {
           earlier,
           turn: after.promise,
           ids,
+          lockWaitMs: pipelined ? this.#lockWaitMs : null,
         });
         done.catch(() => undefined);
-        open.push({ rows: batch, done, after, turn });
+        open.push({ ...next, done, after, turn, pipelined });
         after = turn;
-        // The reader's window is counted in batches handed over; those open here are bounded below.
-        reader.ack();
-        while (open.length >= inFlight) if (!(await settle())) return;
+        while (open.length >= (pipelined ? this.#batchesInFlight : 1)) if (!(await settle())) return;
       }
-      while (open.length) if (!(await settle())) return;
       if (readError) throw readError;
       await this.#finish(job, rejected ? `Completed with errors: ${rejected} rejected` : 'Completed', processed);
       this.#log?.info({ fileId: job.id, rows: processed, rejected }, 'import finished');
