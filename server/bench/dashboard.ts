@@ -12,6 +12,7 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import { sql, type Kysely, type SqlBool } from 'kysely';
 import pg from 'pg';
 import { openDatabase, type DatabaseHandle } from '../src/core/db/database.ts';
+import { benchPgCpuSeconds } from './pg.ts';
 import { DASHBOARD_INDEXES } from '../src/core/db/migrations/0003_dashboard.ts';
 import type { Database } from '../src/core/db/schema.ts';
 import { segmentCondition, SEGMENT_ORDER, type Segment } from '../src/dashboard/segments.ts';
@@ -348,15 +349,18 @@ function benchOne(dbKind: DbKind, o: Options, log: Log): Promise<boolean> {
         const server = await startServer({ ...job, kind });
         let line: string;
         try {
-          const u0 = await server.usage();
+          const [u0, pg0] = [await server.usage(), file ? null : benchPgCpuSeconds()];
           const r = await load(server.port, '/api/User/GetAllNotifications', body, gs.token, o.connections, o.seconds);
-          const u1 = await server.usage();
+          const [u1, pg1] = [await server.usage(), file ? null : benchPgCpuSeconds()];
           figures[kind] = r.rps;
           const label = kind === 'real' ? 'real server' : `bare node:http + ${file ? 'node:sqlite' : 'pg'}`;
           line =
             `    ${label.padEnd(28)} ${Math.round(r.rps).toLocaleString('en').padStart(7)} req/s${r.failed ? `, ${r.failed} failed` : ''}` +
             `   ${Math.round(cpuPerRequest(u0, u1))} µs of its thread's CPU per request` +
             (file ? '' : `, ${roundTripsPerRequest(u0, u1).toFixed(2)} round trips to PostgreSQL per request`) +
+            (pg0 === null || pg1 === null
+              ? ''
+              : `, ${Math.round((1e6 * (pg1 - pg0)) / Math.max(1, u1.requests - u0.requests))} µs of PostgreSQL's CPU per request`) +
             `   (load average ${loadavg()[0]!.toFixed(1)})`;
         } finally {
           await server.stop();

@@ -3,18 +3,16 @@
 // ceilings of the proxy and of the load generators themselves (each measured against a canned reply
 // of the page's size), so a flat figure can be told from a limit of the measuring.
 //   node server/bench/scale.ts [--seconds S] [--connections C] [--instances 1,2,4] [--generators G] [--proxies P]
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import cluster from 'node:cluster';
 import { Agent, createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../src/core/db/database.ts';
 import { ensureSegmentIndexes, load, viewers } from './dashboard.ts';
 import { benchApp, ensureTransferMarks, onBenchData } from './measure.ts';
-import { benchPgDir } from './pg.ts';
+import { benchPgCpuSeconds } from './pg.ts';
 
 const SPEEDUP_TARGET = 1.7;
 const PATH = '/api/User/GetAllNotifications';
@@ -219,40 +217,6 @@ function machineTimes(): { idle: number; total: number } {
   return { idle, total };
 }
 
-const clockTicks = (() => {
-  try {
-    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
-  } catch {
-    return 100;
-  }
-})();
-
-/**
- * CPU seconds the benchmark's own PostgreSQL cluster has used so far: the postmaster with the
- * backends it has reaped, and its live children. Null when it is not a local cluster of ours.
- */
-function postgresSeconds(): number | null {
-  const pidFile = join(benchPgDir, 'data', 'postmaster.pid');
-  if (process.env.QUELVO_BENCH_DATABASE_URL || !existsSync(pidFile) || !existsSync('/proc/self/stat')) return null;
-  const postmaster = Number(readFileSync(pidFile, 'utf8').split('\n')[0]);
-  let ticks = 0;
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-    } catch {
-      continue; // gone since the listing
-    }
-    // The fields after the command name: state, ppid, ... utime (14th), stime, cutime, cstime.
-    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const own = Number(f[11]) + Number(f[12]);
-    if (Number(entry) === postmaster) ticks += own + Number(f[13]) + Number(f[14]);
-    else if (Number(f[1]) === postmaster) ticks += own;
-  }
-  return ticks / clockTicks;
-}
-
 async function main(): Promise<void> {
   let o: ReturnType<typeof parse>;
   try {
@@ -299,9 +263,9 @@ async function main(): Promise<void> {
       try {
         const port = await start(started);
         const before = load1();
-        const [m0, pg0, t0] = [machineTimes(), postgresSeconds(), performance.now()];
+        const [m0, pg0, t0] = [machineTimes(), benchPgCpuSeconds(), performance.now()];
         const r = await drive(generators, port, body, gs.token, connections, seconds);
-        const [m1, pg1, t1] = [machineTimes(), postgresSeconds(), performance.now()];
+        const [m1, pg1, t1] = [machineTimes(), benchPgCpuSeconds(), performance.now()];
         // The generators' warm-up second is in the window too; the shares are of the whole window.
         const idle = (100 * (m1.idle - m0.idle)) / Math.max(1, m1.total - m0.total);
         const pgCores = pg0 === null || pg1 === null ? null : (pg1 - pg0) / ((t1 - t0) / 1000);

@@ -1,8 +1,8 @@
 import type { DashboardCounts, DashboardSegmentType, Lead } from '@quelvo/contract';
-import { CompiledQuery, sql, type Expression, type Kysely, type SqlBool } from 'kysely';
+import { sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import type { Caller } from '../core/auth/caller.ts';
 import { withSession, type ClaimedCaller, type SessionRead } from '../core/auth/sessions.ts';
-import { keepPrepared } from '../core/db/database.ts';
+import { keepPrepared, runKept } from '../core/db/database.ts';
 import { CLOSED_STATUSES, type Database } from '../core/db/schema.ts';
 import { tallyCounts, type TallyScope } from '../core/db/tallies.ts';
 import { formatDate, formatTime } from '../core/format.ts';
@@ -128,7 +128,14 @@ export async function segmentCounts(db: Kysely<Database>, caller: Viewer, now: n
   };
 }
 
-function pageQuery(db: Kysely<Database>, caller: Viewer, segment: Segment, now: number, size: number, offset: number) {
+function pageQuery(
+  db: Kysely<Database>,
+  caller: Viewer,
+  segment: Segment,
+  now: number,
+  size: number | RawBuilder<number>,
+  offset: number,
+) {
   const order = SEGMENT_ORDER[segment];
   return selectLeadRows(db, caller.id)
     .select((eb) => [
@@ -154,7 +161,7 @@ function pageQuery(db: Kysely<Database>, caller: Viewer, segment: Segment, now: 
     .orderBy(order.column, order.direction)
     .orderBy('leads.id', order.direction)
     .limit(size)
-    .offset(offset);
+    .$if(offset !== 0, (qb) => qb.offset(offset));
 }
 
 type PageRow = Awaited<ReturnType<ReturnType<typeof pageQuery>['execute']>>[number];
@@ -162,6 +169,12 @@ type PageRow = Awaited<ReturnType<ReturnType<typeof pageQuery>['execute']>>[numb
 // Building and compiling the page query costs about as much as running it. Its text depends only
 // on the segment and the kind of scope, so it is compiled once per database with marker values in
 // place of the request's, which are then put in the markers' places.
+//
+// The first page, which nearly every request asks for, is written with its size as a constant and
+// no offset: PostgreSQL can then plan it once for every caller (a bound limit is planned as if a
+// tenth of the rows were wanted), and its plan was found the same as each caller's own: each
+// segment is walked in its order over its index, whoever asks and whenever. Later pages are
+// planned for their values each time.
 const MARK = { caller: -7_000_001, now: -7_000_002, size: -7_000_003, offset: -7_000_004 } as const;
 type Template = { sql: string; parameters: readonly unknown[] };
 const compiledPages = new WeakMap<Kysely<Database>, Map<string, Template>>();
@@ -176,11 +189,15 @@ function compiledPage(
   const scope = caller.group === GROUP.admin ? 'all' : caller.group === GROUP.generalStaff ? 'own' : 'team';
   let byKey = compiledPages.get(db);
   if (!byKey) compiledPages.set(db, (byKey = new Map()));
-  const key = `${segment}|${scope}|${withSessionLookup ? 'session' : ''}`;
+  // The size is a checked whole number (at most 50), so a first page has at most that many texts.
+  const first = values.offset === 0 ? values.size : 0;
+  const key = `${segment}|${scope}|${withSessionLookup ? 'session' : ''}|${first}`;
   let template = byKey.get(key);
   if (!template) {
     const marked = { id: MARK.caller, group: caller.group };
-    const page = pageQuery(db, marked, segment, MARK.now, MARK.size, MARK.offset);
+    const page = first
+      ? pageQuery(db, marked, segment, MARK.now, sql.lit(first), 0)
+      : pageQuery(db, marked, segment, MARK.now, MARK.size, MARK.offset);
     let q: { sql: string; parameters: readonly unknown[] };
     if (withSessionLookup) {
       const { column, direction } = SEGMENT_ORDER[segment];
@@ -191,7 +208,7 @@ function compiledPage(
       ).compile(db);
     } else q = page.compile();
     template = { sql: q.sql, parameters: q.parameters };
-    keepPrepared(q.sql);
+    keepPrepared(q.sql, first ? 'generic' : 'custom');
     byKey.set(key, template);
   }
   const parameters = template.parameters.map((p) =>
@@ -247,7 +264,7 @@ export async function segmentPage(
   let rows = read;
   if (!rows) {
     const q = compiledPage(db, caller, segment, pageValues(caller, opts));
-    rows = (await db.executeQuery(CompiledQuery.raw(q.sql, [...q.parameters]) as CompiledQuery<PageRow>)).rows;
+    rows = await runKept<PageRow>(db, q.sql, q.parameters);
   }
   // The receiver's own notice says "to you"; anyone else reading the segment is told who got it.
   const toOthers = segment === 'Lead Transfer' ? rows.filter((r) => Number(r.assigneeId) !== caller.id) : [];

@@ -1,7 +1,7 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { CompiledQuery, sql, type Expression, type Kysely, type RawBuilder } from 'kysely';
-import { keepPrepared } from '../db/database.ts';
+import { keepPrepared, runKept } from '../db/database.ts';
 import type { Database, GroupCode } from '../db/schema.ts';
 import type { Caller } from './caller.ts';
 
@@ -106,7 +106,8 @@ type SessionRow = NonNullable<Awaited<ReturnType<ReturnType<typeof sessionQuery>
 
 // Every request runs this lookup, and building and compiling it costs about as much as the indexed
 // read itself; its text never changes, so it is compiled once per database with marker values that
-// each request's values then replace. The read itself still goes to the database every time.
+// each request's values then replace. The read itself still goes to the database every time; its
+// plan (the token's unique index) is the same for every token, so PostgreSQL plans it once.
 const HASH_MARK = '\u0000token-hash';
 const NOW_MARK = -7_100_001;
 const compiledLookups = new WeakMap<Kysely<Database>, { sql: string; parameters: readonly unknown[] }>();
@@ -116,7 +117,7 @@ function lookupQuery(db: Kysely<Database>, tokenHash: string, now: number): Comp
   if (!template) {
     const q = sessionQuery(db, HASH_MARK, NOW_MARK).compile();
     template = { sql: q.sql, parameters: q.parameters };
-    keepPrepared(q.sql);
+    keepPrepared(q.sql, 'generic');
     compiledLookups.set(db, template);
   }
   const parameters = template.parameters.map((p) => (p === HASH_MARK ? tokenHash : p === NOW_MARK ? now : p));
@@ -134,7 +135,8 @@ export async function findSession(
   days: number,
 ): Promise<SessionLookup | null> {
   if (!TOKEN_FORM.test(token)) return null;
-  const row = (await db.executeQuery(lookupQuery(db, hashToken(token), now))).rows[0];
+  const q = lookupQuery(db, hashToken(token), now);
+  const row = (await runKept<SessionRow>(db, q.sql, q.parameters))[0];
   return row ? admitRow(db, row, now, days) : null;
 }
 
@@ -229,7 +231,7 @@ export async function findSessionWith<R>(
   if (!TOKEN_FORM.test(token)) return { session: null, rows: null };
   const tokenHash = hashToken(token);
   const parameters = read.parameters.map((p) => (p === HASH_MARK ? tokenHash : p === NOW_MARK ? now : p));
-  const { rows } = await db.executeQuery(CompiledQuery.raw(read.sql, parameters));
+  const rows = await runKept(db, read.sql, parameters);
   const first = rows[0] as Record<string, unknown> | undefined;
   if (!first) return { session: null, rows: null };
   const sessionRow = Object.fromEntries(SESSION_KEYS.map((k) => [k, first[`${SESSION_PREFIX}${k}`]])) as SessionRow;

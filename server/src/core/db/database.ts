@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { Kysely, PostgresAdapter, PostgresDialect, sql, type QueryExecutorProvider } from 'kysely';
+import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, sql, type QueryExecutorProvider } from 'kysely';
 import { Migrator, type MigrationResultSet } from 'kysely/migration';
 import pg from 'pg';
 import { repoRoot } from '../paths.ts';
@@ -44,27 +44,66 @@ const pgTypes = {
 };
 
 // The statements every request runs are long, and parsing them costs PostgreSQL and this process
-// more than running them; those named here are parsed once per connection. Each run is still
-// planned for its own values (as an unnamed statement is), so a kept statement never settles on a
-// generic plan that suits one caller and not another.
+// more than running them; those named here are parsed once per connection. Each run is planned for
+// its own values (as an unnamed statement is), so a kept statement never settles on a generic plan
+// that suits one caller and not another; except those kept as `generic`, whose plan was shown to be
+// the same for every caller's values and which are then planned once per connection, since planning
+// them cost PostgreSQL more than running them.
 const keptNames = new Map<string, string>();
-const customPlans = new WeakSet<object>();
+const genericTexts = new Set<string>();
+const namingClients = new WeakSet<object>();
 
-/** Marks a statement text run on every request (a compiled template) as one to keep parsed. */
-export function keepPrepared(text: string): void {
+/**
+ * Marks a statement text run on every request (a compiled template) as one to keep parsed; with
+ * `generic`, also planned once, for statements whose best plan does not depend on their values.
+ */
+export function keepPrepared(text: string, plan: 'custom' | 'generic' = 'custom'): void {
   if (!keptNames.has(text))
     keptNames.set(text, `quelvo_${createHash('sha256').update(text).digest('hex').slice(0, 24)}`);
+  if (plan === 'generic') genericTexts.add(text);
 }
 
 class KeepingClient extends pg.Client {}
 const plainQuery = pg.Client.prototype.query as (this: pg.Client, ...args: unknown[]) => unknown;
 // Only a text with its values (the form every query here takes) is ever given a name.
 KeepingClient.prototype.query = function (this: pg.Client, config: unknown, values?: unknown, callback?: unknown) {
-  const name = typeof config === 'string' && customPlans.has(this) ? keptNames.get(config) : undefined;
+  const name = typeof config === 'string' && namingClients.has(this) ? keptNames.get(config) : undefined;
   return name
     ? plainQuery.call(this, { name, text: config, values }, callback)
     : plainQuery.call(this, config, values, callback);
 } as typeof pg.Client.prototype.query;
+
+/**
+ * A pool whose connections plan as `mode` says; until a connection has taken the setting (or on a
+ * server that lacks it) it names nothing, so every statement on it is planned for its own values.
+ */
+function keepingPool(url: string, mode: 'force_custom_plan' | 'force_generic_plan'): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 10, Client: KeepingClient });
+  // An idle client losing its server must not take the process down; the next query reconnects.
+  pool.on('error', () => undefined);
+  pool.on('connect', (client) => {
+    client.query(`set plan_cache_mode = ${mode}`).then(
+      () => namingClients.add(client),
+      () => undefined,
+    );
+  });
+  return pool;
+}
+
+// The reads kept with a generic plan run on connections of their own, set to plan generically:
+// the setting is the connection's, and every other statement must still be planned for its values.
+const genericReaders = new WeakMap<Kysely<Database>, pg.Pool>();
+
+/**
+ * Runs a kept statement of its own (outside any transaction of the caller's). One kept as `generic`
+ * goes to the connections that keep its generic plan; anything else, and any statement inside a
+ * transaction, runs as the query builder would run it.
+ */
+export async function runKept<R>(db: Kysely<Database>, text: string, parameters: readonly unknown[]): Promise<R[]> {
+  const generic = genericTexts.has(text) ? genericReaders.get(db) : undefined;
+  if (generic) return (await generic.query(text, parameters as unknown[])).rows as R[];
+  return (await db.executeQuery<R>(CompiledQuery.raw(text, [...parameters]))).rows;
+}
 
 export function openDatabase(url: string): DatabaseHandle {
   if (url.startsWith('sqlite:')) {
@@ -74,33 +113,31 @@ export function openDatabase(url: string): DatabaseHandle {
     return { db, dialect: 'sqlite', close: () => db.destroy() };
   }
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
-    const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 10, Client: KeepingClient });
-    // An idle client losing its server must not take the process down; the next query reconnects.
-    pool.on('error', () => undefined);
+    const pool = keepingPool(url, 'force_custom_plan');
+    const generic = keepingPool(url, 'force_generic_plan');
     // A transaction's client is found by its server process, which each connection reports on opening.
     const clients = new Map<number, pg.PoolClient>();
     const pidOf = (client: pg.PoolClient) => (client as unknown as { processID: number | null }).processID;
     pool.on('connect', (client) => {
       const pid = pidOf(client);
       if (pid !== null) clients.set(pid, client);
-      // Without the setting (a server that lacks it) the connection simply keeps nothing parsed.
-      client.query('set plan_cache_mode = force_custom_plan').then(
-        () => customPlans.add(client),
-        () => undefined,
-      );
     });
     pool.on('remove', (client) => {
       const pid = pidOf(client);
       if (pid !== null) clients.delete(pid);
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    genericReaders.set(db, generic);
     const clientOf = async (trx: Kysely<Database>) => {
       const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx);
       const client = clients.get(Number(rows[0]?.pid));
       if (!client) throw new Error('The database connection of this transaction is not one of the pool’s.');
       return client;
     };
-    return { db, dialect: 'postgres', close: () => db.destroy(), clientOf };
+    const close = async () => {
+      await Promise.all([db.destroy(), generic.end()]);
+    };
+    return { db, dialect: 'postgres', close, clientOf };
   }
   throw new DatabaseUrlError(
     'QUELVO_DATABASE_URL must start with "sqlite:" (such as sqlite:data/quelvo.db) or "postgres://".',
