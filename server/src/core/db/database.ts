@@ -78,15 +78,23 @@ KeepingClient.prototype.query = function (this: pg.Client, config: unknown, valu
  * server that lacks it) it names nothing, so every statement on it is planned for its own values.
  */
 function keepingPool(url: string, mode: 'force_custom_plan' | 'force_generic_plan'): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 10, Client: KeepingClient });
+  const pool = new pg.Pool({
+    connectionString: url,
+    types: pgTypes,
+    max: 10,
+    Client: KeepingClient,
+    // Awaited before the connection is handed out, so its first statement already plans as set.
+    onConnect: (async (client: pg.ClientBase) => {
+      try {
+        await client.query(`set plan_cache_mode = ${mode}`);
+        namingClients.add(client);
+      } catch {
+        // Without the setting the connection names nothing and plans every statement afresh.
+      }
+    }) as (client: pg.ClientBase) => void,
+  });
   // An idle client losing its server must not take the process down; the next query reconnects.
   pool.on('error', () => undefined);
-  pool.on('connect', (client) => {
-    client.query(`set plan_cache_mode = ${mode}`).then(
-      () => namingClients.add(client),
-      () => undefined,
-    );
-  });
   return pool;
 }
 
