@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import pg from 'pg';
 import { repoRoot } from '../src/core/paths.ts';
+import { treeCpuSeconds } from './cpu.ts';
 
 const PG_USER = 'quelvo-pg';
 export const benchPgDir = join(repoRoot, 'data', 'bench', 'pg');
@@ -124,38 +125,14 @@ export async function startBenchPg(): Promise<BenchPg> {
   return bench(port, true, bin);
 }
 
-const clockTicks = (() => {
-  try {
-    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
-  } catch {
-    return 100;
-  }
-})();
-
 /**
  * CPU seconds the benchmark's own PostgreSQL cluster has used so far: the postmaster with the
  * backends it has reaped, and its live children. Null when it is not a local cluster of ours.
  */
 export function benchPgCpuSeconds(): number | null {
   const pidFile = join(dataDir, 'postmaster.pid');
-  if (process.env.QUELVO_BENCH_DATABASE_URL || !existsSync(pidFile) || !existsSync('/proc/self/stat')) return null;
-  const postmaster = Number(readFileSync(pidFile, 'utf8').split('\n')[0]);
-  let ticks = 0;
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-    } catch {
-      continue; // gone since the listing
-    }
-    // The fields after the command name: state, ppid, ... utime (14th), stime, cutime, cstime.
-    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const own = Number(f[11]) + Number(f[12]);
-    if (Number(entry) === postmaster) ticks += own + Number(f[13]) + Number(f[14]);
-    else if (Number(f[1]) === postmaster) ticks += own;
-  }
-  return ticks / clockTicks;
+  if (process.env.QUELVO_BENCH_DATABASE_URL || !existsSync(pidFile)) return null;
+  return treeCpuSeconds([Number(readFileSync(pidFile, 'utf8').split('\n')[0])]);
 }
 
 // Run directly: `node server/bench/pg.ts start|stop|status` (start prints the URL).

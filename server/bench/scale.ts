@@ -2,16 +2,20 @@
 // round-robin proxy, and the throughput of one dashboard page per instance count, beside the
 // ceilings of the proxy and of the load generators themselves (each measured against a canned reply
 // of the page's size), so a flat figure can be told from a limit of the measuring.
-//   node server/bench/scale.ts [--seconds S] [--connections C] [--instances 1,2,4] [--generators G] [--proxies P]
+// The instance counts take turns for several rounds and each ratio is the median round's; every line
+// gives the cores each group of processes kept busy, so the one that saturates first can be named.
+//   node server/bench/scale.ts [--seconds S] [--connections C] [--instances 1,2,4] [--generators G] [--proxies P] [--rounds R]
 import { spawn, type ChildProcess } from 'node:child_process';
 import cluster from 'node:cluster';
 import { Agent, createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { availableParallelism, cpus, loadavg } from 'node:os';
+import { performance, type EventLoopUtilization } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../src/core/db/database.ts';
 import { ensureSegmentIndexes, load, viewers } from './dashboard.ts';
 import { benchApp, ensureTransferMarks, onBenchData } from './measure.ts';
+import { treeCpuSeconds } from './cpu.ts';
 import { benchPgCpuSeconds } from './pg.ts';
 
 const SPEEDUP_TARGET = 1.7;
@@ -24,6 +28,11 @@ async function serveInstance(url: string, now: number): Promise<void> {
   const app = await benchApp(handle, now);
   await app.listen({ host: '127.0.0.1', port: 0 });
   process.stdout.write(`port ${(app.server.address() as AddressInfo).port}\n`);
+  // How much of the time the main thread spent running rather than waiting, for telling a
+  // saturated instance from one that waits on the database or for a core.
+  process.on('message', (m) => {
+    if (m === 'busy') process.send!({ busy: performance.eventLoopUtilization() });
+  });
   process.on('SIGTERM', () => void app.close().then(() => handle.close().then(() => process.exit(0))));
 }
 
@@ -98,11 +107,26 @@ function reportPort(address: AddressInfo): void {
 /** One load generator process: waits for "go", runs its share of the connections, sends the result. */
 function generate(): void {
   process.on('message', (m: { port: number; body: string; token: string; connections: number; seconds: number }) => {
+    const cpu0 = process.cpuUsage();
     void load(m.port, PATH, m.body, m.token, m.connections, m.seconds).then((r) => {
-      process.send!(r, () => process.exit(0));
+      const cpu = process.cpuUsage(cpu0);
+      process.send!({ ...r, cpuSeconds: (cpu.user + cpu.system) / 1e6 }, () => process.exit(0));
     });
   });
   process.send!({ ready: true });
+}
+
+/** The event loop use of an instance so far (see `serveInstance`). */
+function busyOf(c: ChildProcess): Promise<EventLoopUtilization> {
+  return new Promise((resolve) => {
+    const onMessage = (m: { busy?: EventLoopUtilization }) => {
+      if (!m.busy) return;
+      c.off('message', onMessage);
+      resolve(m.busy);
+    };
+    c.on('message', onMessage);
+    c.send('busy');
+  });
 }
 
 /** Starts this file in another mode and resolves with the port it printed. */
@@ -133,7 +157,7 @@ async function drive(
   token: string,
   connections: number,
   seconds: number,
-): Promise<{ rps: number; failed: number }> {
+): Promise<{ rps: number; failed: number; cpuSeconds: number }> {
   const procs = Array.from({ length: generators }, () =>
     spawn(process.execPath, [self, '--generate'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
   );
@@ -142,7 +166,7 @@ async function drive(
     const results = await Promise.all(
       procs.map(
         (p, i) =>
-          new Promise<{ rps: number; failed: number }>((resolve, reject) => {
+          new Promise<{ rps: number; failed: number; cpuSeconds: number }>((resolve, reject) => {
             p.once('message', resolve);
             p.once('exit', (code) => reject(new Error(`A load generator exited (${code}) before reporting.`)));
             // The connections are shared out as evenly as they go.
@@ -154,6 +178,7 @@ async function drive(
     return {
       rps: results.reduce((n, r) => n + r.rps, 0),
       failed: results.reduce((n, r) => n + r.failed, 0),
+      cpuSeconds: results.reduce((n, r) => n + r.cpuSeconds, 0),
     };
   } finally {
     for (const p of procs) if (p.exitCode === null) p.kill();
@@ -180,8 +205,9 @@ function parse(argv: string[]) {
     instances: [1, 2, 4],
     generators: Math.max(2, Math.min(4, Math.floor(cores / 4))),
     proxies: Math.max(1, Math.min(4, Math.floor(cores / 4))),
+    rounds: 3,
   };
-  const whole = { seconds: 120, connections: 1000, generators: 16, proxies: 16 } as const;
+  const whole = { seconds: 120, connections: 1000, generators: 16, proxies: 16, rounds: 20 } as const;
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i]!.includes('=') ? argv[i]!.split('=', 2) : [argv[i]!, undefined];
     const value = inline ?? argv[++i] ?? '';
@@ -198,7 +224,7 @@ function parse(argv: string[]) {
       o[key as keyof typeof whole] = Number(value);
     } else
       throw new Error(
-        `Unknown option "${argv[i]}". Options: --seconds S, --connections C, --instances 1,2,4, --generators G, --proxies P.`,
+        `Unknown option "${argv[i]}". Options: --seconds S, --connections C, --instances 1,2,4, --generators G, --proxies P, --rounds R.`,
       );
   }
   return o;
@@ -258,59 +284,106 @@ async function main(): Promise<void> {
       `  "Bulk Lead" page 1 for General Staff, ${connections} keep-alive connections from ${generators} load generator processes, ` +
         `${seconds} s each, through a round-robin proxy of ${proxies} process${proxies === 1 ? '' : 'es'} sharing its port:`,
     );
-    const figure = async (what: string, start: (started: ChildProcess[]) => Promise<number>) => {
-      const started: ChildProcess[] = [];
+    // Each process group's CPU over the run, in cores: one near its process count is saturated.
+    // A cluster's processes are the children of the one started; `count` says how many serve.
+    type Groups = Record<'servers' | 'proxy', ChildProcess[]> & { count: Record<'servers' | 'proxy', number> };
+    const cores = (seconds: number | null, window: number) => (seconds === null ? null : seconds / window);
+    const figure = async (what: string, start: (groups: Groups) => Promise<number>, servers = 'instances') => {
+      const groups: Groups = { servers: [], proxy: [], count: { servers: 0, proxy: 0 } };
+      const pidsOf = (cs: ChildProcess[]) => cs.map((c) => c.pid!).filter(Boolean);
       try {
-        const port = await start(started);
+        const port = await start(groups);
         const before = load1();
+        const instances = servers === 'instances' ? groups.servers : [];
+        const elu0 = await Promise.all(instances.map(busyOf));
+        const tree0 = [treeCpuSeconds(pidsOf(groups.servers)), treeCpuSeconds(pidsOf(groups.proxy))];
         const [m0, pg0, t0] = [machineTimes(), benchPgCpuSeconds(), performance.now()];
         const r = await drive(generators, port, body, gs.token, connections, seconds);
         const [m1, pg1, t1] = [machineTimes(), benchPgCpuSeconds(), performance.now()];
+        const tree1 = [treeCpuSeconds(pidsOf(groups.servers)), treeCpuSeconds(pidsOf(groups.proxy))];
+        const elu1 = await Promise.all(instances.map(busyOf));
+        const mainBusy = elu1.map((e, i) => performance.eventLoopUtilization(e, elu0[i]).utilization);
         // The generators' warm-up second is in the window too; the shares are of the whole window.
+        const window = (t1 - t0) / 1000;
         const idle = (100 * (m1.idle - m0.idle)) / Math.max(1, m1.total - m0.total);
-        const pgCores = pg0 === null || pg1 === null ? null : (pg1 - pg0) / ((t1 - t0) / 1000);
+        const delta = (i: number) => (tree0[i] == null || tree1[i] == null ? null : tree1[i]! - tree0[i]!);
+        const pgCores = pg0 === null || pg1 === null ? null : (pg1 - pg0) / window;
+        const busy = [
+          [servers, groups.count.servers, cores(delta(0), window)],
+          ['proxy', groups.count.proxy, cores(delta(1), window)],
+          ['generators', generators, cores(r.cpuSeconds, window)],
+        ] as const;
+        const running = mainBusy.length
+          ? ` (main thread${mainBusy.length === 1 ? '' : 's'} running ${mainBusy.map((u) => `${Math.round(100 * u)}%`).join(' ')} of the time)`
+          : '';
+        const shares = busy
+          .filter(([, n, c]) => n > 0 && c !== null)
+          .map(([name, n, c]) => `${name} ${c!.toFixed(1)}/${n}${name === 'instances' ? running : ''}`)
+          .join(', ');
         log(
           `    ${what.padEnd(30)} ${Math.round(r.rps).toLocaleString('en').padStart(7)} req/s${r.failed ? `, ${r.failed} failed` : ''}` +
-            `   machine ${idle.toFixed(0)}% idle${pgCores === null ? '' : `, PostgreSQL ${pgCores.toFixed(1)} cores${r.rps ? ` (${((1000 * pgCores) / r.rps).toFixed(2)} ms a request)` : ''}`}` +
-            `   (load average ${before} at start, ${load1()} at end)`,
+            `   cores busy/processes: ${shares}` +
+            `${pgCores === null ? '' : `, PostgreSQL ${pgCores.toFixed(1)}${r.rps ? ` (${((1000 * pgCores) / r.rps).toFixed(2)} ms a request)` : ''}`}` +
+            `; machine ${idle.toFixed(0)}% idle   (load average ${before} at start, ${load1()} at end)`,
         );
         if (r.failed) ok = false;
         return r.rps;
       } finally {
-        await stopAll(started);
+        await stopAll([...groups.servers, ...groups.proxy]);
       }
     };
     const cannedWorkers = String(Math.max(...o.instances));
-    const generatorCeiling = await figure('generators alone (canned)', (s) =>
-      child(['--canned', sample.body, cannedWorkers], s),
+    const generatorCeiling = await figure(
+      'generators alone (canned)',
+      async (g) => {
+        g.count.servers = Number(cannedWorkers);
+        return child(['--canned', sample.body, cannedWorkers], g.servers);
+      },
+      'canned',
     );
-    const proxyCeiling = await figure('proxy (canned upstream)', async (s) => {
-      const canned = await child(['--canned', sample.body, cannedWorkers], s);
-      return child(['--proxy', String(canned), String(proxies)], s);
-    });
-    const rps = new Map<number, number>();
-    for (const n of o.instances) {
-      rps.set(
-        n,
-        await figure(`${n} instance${n === 1 ? '' : 's'}`, async (s) => {
-          const ports = await Promise.all(Array.from({ length: n }, () => child(['--serve', url, String(now)], s)));
-          return child(['--proxy', ports.join(','), String(proxies)], s);
-        }),
-      );
+    const proxyCeiling = await figure(
+      'proxy (canned upstream)',
+      async (g) => {
+        g.count = { servers: Number(cannedWorkers), proxy: proxies };
+        const canned = await child(['--canned', sample.body, cannedWorkers], g.servers);
+        return child(['--proxy', String(canned), String(proxies)], g.proxy);
+      },
+      'canned',
+    );
+    // The machine may be shared: the instance counts take turns for several rounds, so a busy
+    // moment falls on all of them alike, and each count's middle figure is the one compared.
+    const rps = new Map<number, number[]>(o.instances.map((n) => [n, []]));
+    for (let round = 1; round <= o.rounds; round++) {
+      if (o.rounds > 1) log(`   round ${round}:`);
+      for (const n of o.instances) {
+        rps.get(n)!.push(
+          await figure(`${n} instance${n === 1 ? '' : 's'}`, async (g) => {
+            g.count = { servers: n, proxy: proxies };
+            const ports = await Promise.all(
+              Array.from({ length: n }, () => child(['--serve', url, String(now)], g.servers)),
+            );
+            return child(['--proxy', ports.join(','), String(proxies)], g.proxy);
+          }),
+        );
+      }
     }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)]!;
     const base = o.instances[0]!;
     for (const n of o.instances.slice(1)) {
-      const ratio = rps.get(n)! / rps.get(base)!;
+      const ratios = rps.get(n)!.map((r, i) => r / rps.get(base)![i]!);
+      const ratio = median(ratios);
       const capped = Math.min(generatorCeiling, proxyCeiling);
       const near =
-        rps.get(n)! >= 0.8 * capped
+        median(rps.get(n)!) >= 0.8 * capped
           ? '   (within 80% of a ceiling above: the measuring, not the servers, may be the limit)'
           : '';
       const judged = base === 1 && n === 2;
       const pass = ratio >= SPEEDUP_TARGET;
       if (judged) ok &&= pass;
+      const each =
+        ratios.length > 1 ? `, the median of rounds ${ratios.map((r) => `×${r.toFixed(2)}`).join(', ')}` : '';
       log(
-        `    ${n} instances ÷ ${base}: ×${ratio.toFixed(2)}${judged ? ` (target ≥ ×${SPEEDUP_TARGET})${pass ? '' : '   (below target)'}` : ''}${near}`,
+        `    ${n} instances ÷ ${base}: ×${ratio.toFixed(2)}${each}${judged ? ` (target ≥ ×${SPEEDUP_TARGET})${pass ? '' : '   (below target)'}` : ''}${near}`,
       );
     }
     return { ok, viewers: vs };
