@@ -3,7 +3,7 @@
 // (p50/p99 through the whole action), then the throughput of one page request under concurrent
 // connections against the real server and a bare node:http server running the same query.
 //   node server/bench/dashboard.ts [--db sqlite|postgres|both] [--samples N] [--seconds S] [--connections C] [--rounds R] [--plans]
-import { createServer, type Server } from 'node:http';
+import { Agent, createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { loadavg } from 'node:os';
 import { DatabaseSync } from 'node:sqlite';
@@ -263,7 +263,11 @@ export async function startServer(
   };
 }
 
-/** `connections` keep-alive loops against one loopback address for `seconds`; completed requests per second. */
+/**
+ * `connections` keep-alive loops against one loopback address for `seconds`; completed requests per
+ * second. Sent with node:http rather than fetch, whose own cost per request was more than a bare
+ * server's: the generator must not be what limits the figure, or take the cores a server needs.
+ */
 export async function load(
   port: number,
   path: string,
@@ -272,30 +276,42 @@ export async function load(
   connections: number,
   seconds: number,
 ) {
-  const url = `http://127.0.0.1:${port}${path}`;
-  const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
+  const agent = new Agent({ keepAlive: true, maxSockets: connections });
+  const headers = {
+    'content-type': 'application/json',
+    'content-length': String(Buffer.byteLength(body)),
+    authorization: `Bearer ${token}`,
+  };
+  const once = () =>
+    new Promise<boolean>((resolve) => {
+      const req = request({ host: '127.0.0.1', port, path, method: 'POST', headers, agent }, (res) => {
+        res.on('end', () => resolve(res.statusCode === 200));
+        res.on('error', () => resolve(false));
+        res.resume();
+      });
+      req.on('error', () => resolve(false));
+      req.end(body);
+    });
   const until = (ms: number) => performance.now() + ms;
   const loop = async (end: number, tally: { ok: number; failed: number }) => {
     while (performance.now() < end) {
-      try {
-        const res = await fetch(url, { method: 'POST', headers, body });
-        await res.arrayBuffer();
-        if (res.ok) tally.ok++;
-        else tally.failed++;
-      } catch {
-        tally.failed++;
-      }
+      if (await once()) tally.ok++;
+      else tally.failed++;
     }
   };
-  const warm = { ok: 0, failed: 0 };
-  const warmEnd = until(1000);
-  await Promise.all(Array.from({ length: connections }, () => loop(warmEnd, warm)));
-  const tally = { ok: 0, failed: 0 };
-  const started = performance.now();
-  const end = until(seconds * 1000);
-  await Promise.all(Array.from({ length: connections }, () => loop(end, tally)));
-  const elapsed = (performance.now() - started) / 1000;
-  return { rps: tally.ok / elapsed, failed: tally.failed };
+  try {
+    const warm = { ok: 0, failed: 0 };
+    const warmEnd = until(1000);
+    await Promise.all(Array.from({ length: connections }, () => loop(warmEnd, warm)));
+    const tally = { ok: 0, failed: 0 };
+    const started = performance.now();
+    const end = until(seconds * 1000);
+    await Promise.all(Array.from({ length: connections }, () => loop(end, tally)));
+    const elapsed = (performance.now() - started) / 1000;
+    return { rps: tally.ok / elapsed, failed: tally.failed };
+  } finally {
+    agent.destroy();
+  }
 }
 
 // --- main -----------------------------------------------------------------------------------
