@@ -70,13 +70,20 @@ test('an Admin adds a member who signs in with a one-time code, works a lead, is
     await chooseOption(page, 'memberform-manager', 'Arjun Mehta (Team Leader)');
     await atRest(page);
     await page.screenshot({ path: join(shots, 'add-member.png') });
-    const added = page.waitForResponse((r) => r.url().endsWith('/api/User/AddTeamMember'));
+    // The reply is read as it passes, since the browser drops its body once the form navigates away.
+    let reply: { id: number; code: string } | undefined;
+    await page.route('**/api/User/AddTeamMember', async (route) => {
+      const response = await route.fetch();
+      reply = (await response.json()) as { id: number; code: string };
+      await route.fulfill({ response });
+    });
     await page.getByTestId('memberform-submit').click();
-    const reply = (await (await added).json()) as { id: number; code: string };
-    memberId = reply.id;
     const alert = page.locator('ion-alert.one-time-code');
-    await expect(alert).toContainText(reply.code);
-    code = reply.code;
+    await expect(alert).toBeVisible();
+    await page.unroute('**/api/User/AddTeamMember');
+    memberId = reply!.id;
+    await expect(alert).toContainText(reply!.code);
+    code = reply!.code;
     await alert.getByRole('button', { name: 'Done' }).click();
     await expect(page.getByTestId('team-member').filter({ hasText: 'Asha Rao' })).toBeVisible();
   });
