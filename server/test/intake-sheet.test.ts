@@ -151,4 +151,53 @@ describe('reading a workbook written by hand', () => {
     });
     expect(await checkSpreadsheet(file, statSync(file).size, { ...limits, maxRows: 10 })).toEqual({ totalRows: 3 });
   });
+
+  it('reads rows while the shared texts come in, waiting for those further on', async () => {
+    // The header's texts and the first leads' names are at the end of a table of many pieces.
+    const count = 20_000;
+    const names = Array.from({ length: count }, (_, i) => `Lead ${(i * 7919) % 100_003}${'ü'.repeat(i % 3)}`);
+    const texts = [...names.map((n) => `<t>${n}</t>`), '<t>Name</t>', '<t>Mobile</t>'];
+    const lead = (r: number, name: number) =>
+      `<row r="${r}"><c t="s"><v>${name}</v></c><c><v>${9830000000 + r}</v></c></row>`;
+    const rows = await rowsOf({
+      'xl/sharedStrings.xml': shared(...texts),
+      'xl/worksheets/sheet1.xml': sheet(
+        `<row r="1"><c t="s"><v>${count}</v></c><c t="s"><v>${count + 1}</v></c></row>` +
+          lead(2, count - 1) +
+          lead(3, 0) +
+          lead(4, count - 2),
+      ),
+    });
+    expect(rows.map((r) => [r.row, r.name])).toEqual([
+      [2, names[count - 1]],
+      [3, names[0]],
+      [4, names[count - 2]],
+    ]);
+  });
+
+  it('refuses a sheet whose shared texts are damaged, whichever row meets them first', async () => {
+    const file = join(dir, 'damaged-texts.xlsx');
+    const texts = Buffer.from(
+      shared(...Array.from({ length: 20_000 }, (_, i) => `<t>Lead ${(i * 7919) % 100_003}</t>`)),
+    );
+    writeFileSync(
+      file,
+      makeZip([
+        // Claims fewer bytes than it holds: refused once its reading passes the claim.
+        { name: 'xl/sharedStrings.xml', data: texts, declaredSize: texts.length - 1000 },
+        {
+          name: 'xl/worksheets/sheet1.xml',
+          data: Buffer.from(
+            sheet(
+              '<row r="1"><c t="inlineStr"><is><t>Name</t></is></c><c t="inlineStr"><is><t>Mobile</t></is></c></row>' +
+                '<row r="2"><c t="s"><v>19999</v></c><c><v>9830011122</v></c></row>',
+            ),
+          ),
+        },
+      ]),
+    );
+    await expect(
+      readSheetRows(file, { limits, country: 'IN', skipThrough: 0, batchRows: 2, onBatch: async () => undefined }),
+    ).rejects.toThrow(/unpacks to more than its header declares/);
+  });
 });

@@ -99,15 +99,28 @@ export async function readSheetRows(path: string, opts: ReadRowsOptions): Promis
     await fh.close();
   }
   const { sheet, shared } = sheetParts(entries);
-  const texts = await SharedTexts.read(path, shared);
+  const texts = new SharedTexts();
+  const loading = texts.load(path, shared);
+  // Its failure is met by the rows that wait for it, or else at the end.
+  loading.catch(() => undefined);
   const scanner = new RowScanner();
   let cols: Columns | null = null;
   let header: string[] = [];
   let batch: SheetRow[] = [];
   const ready: SheetRow[][] = [];
-  const onRow = (number: number, body: string) => {
+  // The shared text a row points at before it has been read in.
+  let awaited = -1;
+  const onRow = (number: number, body: string): 'later' | void => {
     if (cols && number <= opts.skipThrough) return;
     const cells = parseCells(body);
+    for (const c of cells) {
+      if (c.type !== 's' || c.formula || c.value === null) continue;
+      const index = Number(c.value);
+      if (!texts.has(index)) {
+        awaited = index;
+        return 'later';
+      }
+    }
     const values: CellValue[] = [];
     for (const c of cells) values[c.col] = cellValue(c, texts);
     if (!cols) {
@@ -124,9 +137,15 @@ export async function readSheetRows(path: string, opts: ReadRowsOptions): Promis
     }
   };
   await streamText(path, sheet, async (text) => {
-    scanner.push(text, onRow);
-    for (const b of ready.splice(0)) await opts.onBatch(b, header);
+    for (let piece = text; ; piece = '') {
+      awaited = -1;
+      scanner.push(piece, onRow);
+      for (const b of ready.splice(0)) await opts.onBatch(b, header);
+      if (awaited < 0) break;
+      await texts.until(awaited);
+    }
   });
+  await loading;
   if (!cols) throw new SpreadsheetError(NO_HEADER);
   if (batch.length) await opts.onBatch(batch, header);
 }

@@ -153,8 +153,11 @@ export function findCell(body: string, found: (cell: RawCell) => boolean): boole
 export class RowScanner {
   #buf = '';
   #last = 0;
-  /** Hands each complete row to `onRow`, which may answer false to stop; answers false once stopped. */
-  push(text: string, onRow: (number: number, body: string) => boolean | void): boolean {
+  /**
+   * Hands each complete row to `onRow`, which may answer false to stop, or 'later' to be handed the
+   * same row again at the next push; answers false once stopped.
+   */
+  push(text: string, onRow: (number: number, body: string) => boolean | 'later' | void): boolean {
     this.#buf += text;
     let at = 0;
     for (;;) {
@@ -195,9 +198,14 @@ export class RowScanner {
       // of a file share one.
       const r = /\br="([0-9]+)"/.exec(attrs);
       const number = r && Number(r[1]) > this.#last ? Number(r[1]) : this.#last + 1;
+      const answer = onRow(number, body);
+      if (answer === 'later') {
+        at = start;
+        break;
+      }
       this.#last = number;
       at = end;
-      if (onRow(number, body) === false) {
+      if (answer === false) {
         this.#buf = '';
         return false;
       }
@@ -223,9 +231,14 @@ export async function readSharedTexts(
   entry: ZipEntry,
   onText: (index: number, text: string) => void,
 ): Promise<void> {
+  await streamText(path, entry, sharedTextsReader(onText));
+}
+
+/** Takes the shared texts' XML a piece at a time, handing on each text; `onPiece` after each piece. */
+function sharedTextsReader(onText: (index: number, text: string) => void, onPiece?: () => void) {
   let buf = '';
   let index = 0;
-  await streamText(path, entry, (text) => {
+  return (text: string): void => {
     buf += text;
     let at = 0;
     for (;;) {
@@ -245,7 +258,8 @@ export async function readSharedTexts(
       onText(index++, runsText(body));
     }
     buf = buf.slice(at);
-  });
+    onPiece?.();
+  };
 }
 
 /**
@@ -258,11 +272,55 @@ export class SharedTexts {
   #used = 0;
   #ends = new Uint32Array(4096);
   #count = 0;
+  #complete = false;
+  #failure: unknown = null;
+  #waiters: Array<() => void> = [];
 
   static async read(path: string, entry: ZipEntry | undefined): Promise<SharedTexts> {
     const texts = new SharedTexts();
-    if (entry) await readSharedTexts(path, entry, (_, text) => texts.#add(text));
+    await texts.load(path, entry);
     return texts;
+  }
+
+  /**
+   * Reads the texts in, a piece at a time; `has` and `until` follow it, so rows can be read
+   * while the texts they point at come in rather than after all of them.
+   */
+  async load(path: string, entry: ZipEntry | undefined): Promise<void> {
+    try {
+      if (entry)
+        await streamText(
+          path,
+          entry,
+          sharedTextsReader(
+            (_, text) => this.#add(text),
+            () => this.#wake(),
+          ),
+        );
+      this.#complete = true;
+    } catch (err) {
+      this.#failure = err;
+      throw err;
+    } finally {
+      this.#wake();
+    }
+  }
+
+  #wake(): void {
+    for (const w of this.#waiters.splice(0)) w();
+  }
+
+  /** Whether the text at `index` is known: read in, or beyond the last text of a table read whole. */
+  has(index: number): boolean {
+    return this.#complete || !Number.isInteger(index) || index < this.#count;
+  }
+
+  /** Resolves once the text at `index` is known; rejects if reading the texts failed. */
+  async until(index: number): Promise<void> {
+    while (!this.has(index)) {
+      if (this.#failure) throw this.#failure;
+      await new Promise<void>((resolve) => this.#waiters.push(resolve));
+    }
   }
 
   #add(text: string): void {
