@@ -48,6 +48,10 @@ function cellText(v: CellValue | undefined): string {
   return v ? 'TRUE' : 'FALSE';
 }
 
+/** Whether a cell's text (`cellText`) has more than spaces: every number and truth value does. */
+const isFilled = (v: CellValue | undefined) =>
+  v !== null && v !== undefined && (typeof v !== 'string' || v.trim() !== '');
+
 /** A numeric cell holding a phone number reads as its digits, never as 9.8e9. */
 function wholeNumberText(n: number): string | null {
   return Number.isSafeInteger(n) ? BigInt(n).toString() : null;
@@ -59,7 +63,8 @@ function checkRow(row: number, values: readonly CellValue[], cols: Columns, coun
   const mobileText = cellText(rawMobile).trim();
   const email = cols.email === null ? '' : cellText(values[cols.email]).trim();
   // Columns count from 1 (A), so the first place of `values` is always empty.
-  const cells = Array.from(values, (v) => v ?? null).slice(1);
+  const cells: CellValue[] = [];
+  for (let i = 1; i < values.length; i++) cells.push(values[i] ?? null);
   const refuse = (reason: string): SheetRow => ({ row, ok: false, reason, name, written: mobileText, cells });
   if (!mobileText) return refuse('Mobile number is missing.');
   // A number too large to be exact has lost its digits already; no reading of it can be trusted.
@@ -129,7 +134,7 @@ export async function readSheetRows(path: string, opts: ReadRowsOptions): Promis
       if (cols) header = Array.from(values, (v) => cellText(v)).slice(1);
       return;
     }
-    if (!values.some((v) => cellText(v).trim() !== '')) return;
+    if (!values.some(isFilled)) return;
     batch.push(checkRow(number, values, cols, opts.country));
     if (batch.length >= opts.batchRows) {
       ready.push(batch);
