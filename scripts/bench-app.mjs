@@ -76,6 +76,22 @@ function lazyUnits(app, initial) {
   return units.sort((a, b) => b.total - a.total);
 }
 
+const componentOf = (path) => path.match(/@ionic\/core\/components\/(ion-[a-z-]+)\.js$/)?.[1];
+
+/** The package a bundled module comes from (Angular's and Ionic's by part), or the app's folder. */
+function origin(input, owner) {
+  const found = input.match(/node_modules\/((?:@[^/]+\/)?[^/]+)\/(.*)$/);
+  if (!found) return input.replace(/^.*?\bsrc\//, 'src/').replace(/^(src\/app\/[^/]+\/[^/]+)\/.*$/, '$1');
+  const [, name, rest] = found;
+  if (name === '@angular/common' && /fesm2022\/(http|_module-chunk|_xhr-chunk)/.test(rest)) return `${name}/http`;
+  if (name === '@ionic/core') {
+    const component = componentOf(input) ?? owner;
+    return component ? `${name} ${component}` : `${name} shared`;
+  }
+  if (name === '@ionic/angular') return `${name} ${rest.startsWith('css/') ? 'css' : rest.split('/')[1]}`;
+  return name;
+}
+
 function freePort() {
   return new Promise((resolve, reject) => {
     const probe = createServer();
@@ -228,6 +244,38 @@ const ratioOk = ratio <= INITIAL_RATIO_BUDGET;
 broken ||= !ratioOk;
 console.log(`  ratio    ${ratio.toFixed(3)} (budget ≤ ${INITIAL_RATIO_BUDGET})  ${ratioOk ? 'ok' : 'OVER BUDGET'}`);
 console.log(`  Quelvo fetches before its first paint: ${[...project.initialFiles].join(', ')}`);
+
+// What the start is made of, so a change shows where its bytes went: each file's brotli bytes are
+// shared out over the modules in it by their share of its raw bytes.
+const composition = (app) => {
+  const parts = new Map();
+  for (const file of app.initialFiles) {
+    const inputs = Object.entries(app.stats.outputs[file]?.inputs ?? {});
+    // Counted before minification, so only their proportions mean anything.
+    const raw = inputs.reduce((sum, [, { bytesInOutput }]) => sum + bytesInOutput, 0);
+    if (!raw) continue;
+    const size = brotli(app, file);
+    // Most of a component's code sits in hashed files; a chunk that carries one component's entry
+    // file carries them for that component.
+    const entries = inputs.map(([path]) => componentOf(path)).filter(Boolean);
+    const chunkOwner = entries.length === 1 ? entries[0] : undefined;
+    for (const [input, { bytesInOutput }] of inputs) {
+      const key = origin(input, chunkOwner);
+      parts.set(key, (parts.get(key) ?? 0) + (size * bytesInOutput) / raw);
+    }
+  }
+  return parts;
+};
+const ours = composition(project);
+const theirs = composition(minimal);
+console.log(`\nWhat each fetches before its first paint, by origin (brotli, estimated):`);
+console.log(`  ${'Quelvo'.padStart(9)} ${'minimal'.padStart(9)}`);
+const rows = [...ours].sort((a, b) => b[1] - a[1]);
+for (const [key, size] of rows.slice(0, 24)) {
+  console.log(`  ${kb(size).padStart(9)} ${kb(theirs.get(key) ?? 0).padStart(9)}  ${key}`);
+}
+const rest = rows.slice(24).reduce((sum, [, size]) => sum + size, 0);
+console.log(`  ${kb(rest).padStart(9)} ${''.padStart(9)}  ${rows.length - 24} more`);
 
 console.log(
   `\nLazy units of Quelvo (own chunk, and with the chunks it pulls in; budget ≤ ${kb(LAZY_CHUNK_BUDGET)} a chunk):`,
