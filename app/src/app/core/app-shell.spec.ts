@@ -12,7 +12,7 @@ import { backKeyAction, isNewerVersion } from './back-key-policy';
 import { APP_EXIT, APP_STORE, BACK_KEY, NETWORK_WATCH, STATUS_BAR } from './platform';
 import { SECURE_STORE } from './platform/secure-store';
 import { RestService } from './rest.service';
-import { AppUpdate } from './service-worker';
+import { AppServiceWorker } from './service-worker';
 
 interface FakeAlert {
   header: string;
@@ -102,7 +102,7 @@ function setup(
       { provide: APP_EXIT, useValue: { exit: vi.fn(async () => events.push('exit')) } },
       { provide: APP_STORE, useValue: { open: vi.fn(async () => undefined) } },
       { provide: SECURE_STORE, useValue: { getToken: async () => null } },
-      { provide: AppUpdate, useValue: { watch: () => void (updateWatched = true) } },
+      { provide: AppServiceWorker, useValue: { start: () => void (updateWatched = true) } },
       {
         provide: RestService,
         useValue: {

@@ -17,7 +17,7 @@ import { BACK_KEY } from './platform/back-key';
 import { NETWORK_WATCH, type Unsubscribe } from './platform/network-watch';
 import { STATUS_BAR } from './platform/status-bar';
 import { RestService } from './rest.service';
-import { AppUpdate } from './service-worker';
+import { AppServiceWorker } from './service-worker';
 import { SessionToken } from './session-token';
 import { Toasts } from './ui/toast';
 
@@ -42,7 +42,7 @@ export class AppShell {
   private readonly appStore = inject(APP_STORE);
   private readonly restService = inject(RestService);
   private readonly sessionToken = inject(SessionToken);
-  private readonly appUpdate = inject(AppUpdate);
+  private readonly serviceWorker = inject(AppServiceWorker);
   private readonly appRef = inject(ApplicationRef);
   private readonly toasts = inject(Toasts);
 
@@ -79,7 +79,7 @@ export class AppShell {
     await this.networkDisconnectSubscribe();
     // Started without a network (an installed app opened offline): as if it had just been lost.
     if (this.lossWatch && !(await this.network.isOnline().catch(() => true))) this.networkLost();
-    this.appUpdate.watch();
+    this.serviceWorker.start();
     if (Capacitor.isNativePlatform()) void this.checkForVersionUpdate();
   }
 

@@ -7,7 +7,7 @@ import { routes } from './app.routes';
 import { IdlePreloading } from './idle-preloading';
 import { loadingInterceptor } from './loading.interceptor';
 import { unknownAddressFallback } from './navigation';
-import { provideAppServiceWorker, serviceWorkerBypassInterceptor } from './service-worker';
+import { serviceWorkerBypassInterceptor } from './service-worker';
 import { requestBudgetInterceptor } from './request-budget';
 import { sessionEndInterceptor, sessionHeaderInterceptor } from './session-http';
 
@@ -27,6 +27,5 @@ export const appConfig: ApplicationConfig = {
         loadingInterceptor,
       ]),
     ),
-    provideAppServiceWorker(),
   ],
 };

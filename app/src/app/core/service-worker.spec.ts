@@ -4,7 +4,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { Subject } from 'rxjs';
 import { vi } from 'vitest';
 import { settle } from '../../testing/fakes';
-import { AppUpdate } from './service-worker';
+import { AppUpdate } from './service-worker-setup';
 
 interface Offered {
   header: string;

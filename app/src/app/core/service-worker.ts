@@ -1,23 +1,45 @@
 import type { HttpInterceptorFn } from '@angular/common/http';
-import { ApplicationRef, type EnvironmentProviders, Injectable, inject, isDevMode } from '@angular/core';
-import { SwUpdate, provideServiceWorker } from '@angular/service-worker';
+import { ApplicationRef, EnvironmentInjector, Injectable, inject, isDevMode } from '@angular/core';
+import type { SwPush, SwUpdate } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
-import { filter, from } from 'rxjs';
 import { firstScreenSettled } from './idle-preloading';
-import { Overlays } from './overlays';
 import { ROOT_URL } from './server-base';
+
+export interface WorkerServices {
+  updates: SwUpdate;
+  push: SwPush;
+}
 
 /**
  * The web build's worker keeps the app shell and the hashed files, so the app starts without a
  * network. The phone builds carry their files in the package and need none.
  */
-export function provideAppServiceWorker(): EnvironmentProviders {
-  return provideServiceWorker('ngsw-worker.js', {
-    enabled: !isDevMode() && !Capacitor.isNativePlatform(),
-    // Registering only once the first screen is up and settled keeps the worker's downloads of
-    // every file off the start.
-    registrationStrategy: () => from(firstScreenSettled(inject(ApplicationRef))),
-  });
+@Injectable({ providedIn: 'root' })
+export class AppServiceWorker {
+  private readonly root = inject(EnvironmentInjector);
+  private readonly appRef = inject(ApplicationRef);
+  private services: Promise<WorkerServices | null> | null = null;
+
+  readonly enabled = !isDevMode() && !Capacitor.isNativePlatform() && 'serviceWorker' in navigator;
+
+  /** Registers the worker and watches for new versions, once the first screen has settled. */
+  start(): void {
+    void this.ready();
+  }
+
+  /** The worker's services once it is registered; null where none runs. */
+  ready(): Promise<WorkerServices | null> {
+    if (!this.enabled) return Promise.resolve(null);
+    this.services ??= firstScreenSettled(this.appRef)
+      .then(() => import('./service-worker-setup'))
+      .then((setup) => setup.startWorker(this.root))
+      .catch((error: unknown) => {
+        // Its code could not be fetched (the network went at that moment): the next start tries again.
+        console.warn('Service worker not started', error instanceof Error ? error.message : error);
+        return null;
+      });
+    return this.services;
+  }
 }
 
 /**
@@ -28,36 +50,3 @@ export const serviceWorkerBypassInterceptor: HttpInterceptorFn = (request, next)
   if (Capacitor.isNativePlatform() || !request.url.startsWith(inject(ROOT_URL))) return next(request);
   return next(request.clone({ setHeaders: { 'ngsw-bypass': '1' } }));
 };
-
-/** Offers a reload once the worker holds a newer version than the one running. */
-@Injectable({ providedIn: 'root' })
-export class AppUpdate {
-  private readonly updates = inject(SwUpdate);
-  private readonly overlays = inject(Overlays);
-  private offered = false;
-
-  watch(): void {
-    if (!this.updates.isEnabled) return;
-    this.updates.versionUpdates
-      .pipe(filter((event) => event.type === 'VERSION_READY'))
-      .subscribe(() => void this.offerReload());
-  }
-
-  private async offerReload(): Promise<void> {
-    // Several versions may land while the question is up; one question covers them all.
-    if (this.offered) return;
-    this.offered = true;
-    const alert = await (
-      await this.overlays.alerts()
-    ).create({
-      header: 'A new version is available',
-      message: 'Reload to use it. Anything you have not saved on this screen will be lost.',
-      backdropDismiss: false,
-      buttons: [
-        { text: 'Later', role: 'cancel', handler: () => void (this.offered = false) },
-        { text: 'Reload', handler: () => globalThis.location.reload() },
-      ],
-    });
-    await alert.present();
-  }
-}

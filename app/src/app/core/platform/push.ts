@@ -1,6 +1,6 @@
 import { InjectionToken, inject } from '@angular/core';
-import { SwPush } from '@angular/service-worker';
 import type { ActionBody } from '@quelvo/contract';
+import { AppServiceWorker } from '../service-worker';
 import { byPlatform } from './native';
 import type { Unsubscribe } from './network-watch';
 
@@ -118,11 +118,11 @@ class CapacitorPushChannel implements PushChannel {
 
 /** The web app's pushes go through its service worker, which also shows them and opens their taps. */
 class WebPushChannel implements PushChannel {
-  // Absent where no worker is provided at all (unit tests); then the web app gets no pushes.
-  private readonly swPush = inject(SwPush, { optional: true });
+  // Not running in development builds, and so in unit tests: then the web app gets no pushes.
+  private readonly worker = inject(AppServiceWorker);
 
   supported(): boolean {
-    return !!this.swPush?.isEnabled && 'PushManager' in globalThis && 'Notification' in globalThis;
+    return this.worker.enabled && 'PushManager' in globalThis && 'Notification' in globalThis;
   }
 
   asksPermission(): boolean {
@@ -139,8 +139,9 @@ class WebPushChannel implements PushChannel {
   }
 
   async register(webKey: () => Promise<string>): Promise<DeviceRegistration | null> {
-    if (!this.swPush) return null;
-    const sub = (await this.swPush.requestSubscription({ serverPublicKey: await webKey() })).toJSON();
+    const push = (await this.worker.ready())?.push;
+    if (!push) return null;
+    const sub = (await push.requestSubscription({ serverPublicKey: await webKey() })).toJSON();
     if (!sub.endpoint || !sub.keys?.['p256dh'] || !sub.keys['auth']) return null;
     return {
       kind: 'web',
@@ -153,11 +154,18 @@ class WebPushChannel implements PushChannel {
   }
 
   onReceived(listener: (notice: PushNotice) => void): Unsubscribe {
-    if (!this.swPush) return () => undefined;
-    const s = this.swPush.messages.subscribe((m) =>
-      listener(noticeOf((m as { notification?: { data?: unknown } }).notification?.data)),
-    );
-    return () => s.unsubscribe();
+    let ended = false;
+    let subscription: { unsubscribe(): void } | undefined;
+    void this.worker.ready().then((services) => {
+      if (ended || !services) return;
+      subscription = services.push.messages.subscribe((m) =>
+        listener(noticeOf((m as { notification?: { data?: unknown } }).notification?.data)),
+      );
+    });
+    return () => {
+      ended = true;
+      subscription?.unsubscribe();
+    };
   }
 
   onTapped(): Unsubscribe {
