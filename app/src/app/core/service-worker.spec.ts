@@ -1,10 +1,11 @@
+import { EnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { SwUpdate, type VersionEvent } from '@angular/service-worker';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { Subject } from 'rxjs';
 import { vi } from 'vitest';
 import { settle } from '../../testing/fakes';
-import { AppUpdate } from './service-worker-setup';
+import { AppUpdate, startWorker } from './service-worker-setup';
 
 interface Offered {
   header: string;
@@ -73,5 +74,31 @@ describe('new version prompt', () => {
     t.versionUpdates.next(t.ready('new'));
     await settle();
     expect(t.offered).toEqual([]);
+  });
+});
+
+describe('starting the worker', () => {
+  it('registers the worker script once, from the injector made for it', async () => {
+    const register = vi.fn(async () => ({}));
+    const worker = {
+      controller: null,
+      ready: new Promise(() => undefined),
+      register,
+      addEventListener: vi.fn(),
+      removeEventListener: vi.fn(),
+    };
+    vi.stubGlobal('navigator', Object.assign(Object.create(globalThis.navigator), { serviceWorker: worker }));
+    try {
+      TestBed.configureTestingModule({ providers: [{ provide: AlertController, useValue: {} }] });
+      const services = startWorker(TestBed.inject(EnvironmentInjector));
+      await settle();
+      expect(register.mock.calls).toEqual([
+        ['ngsw-worker.js', { scope: undefined, updateViaCache: undefined, type: undefined }],
+      ]);
+      expect(services.updates.isEnabled).toBe(true);
+      expect(services.push.isEnabled).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
