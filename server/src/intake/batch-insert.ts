@@ -42,7 +42,7 @@ export interface BatchTurn {
   earlier: ReadonlySet<string>;
   /** Settles once every earlier batch has committed; rejects when they will not. */
   turn: Promise<void>;
-  /** Lead ids reserved for this batch, one per row in sheet order, so ids keep the sheet's order. */
+  /** Lead ids reserved for this batch, one a row in sheet order (any over are not used): ids keep the sheet's order. */
   ids: readonly number[];
   /** The longest the batch waits for any lock before it fails (lock_timeout); null for no limit. */
   lockWaitMs: number | null;
@@ -89,7 +89,7 @@ export async function insertBatch(
       `select set_config(name, 'auto', true) from pg_settings where name = 'plan_cache_mode';
        select set_config('lock_timeout', '${order?.lockWaitMs ? Math.round(order.lockWaitMs) : 0}', true)`,
     );
-    const ids = new Map(order?.ids.length === batch.length ? batch.map((r, i) => [r.row, order.ids[i]!]) : []);
+    const ids = new Map(order && order.ids.length >= batch.length ? batch.map((r, i) => [r.row, order.ids[i]!]) : []);
     return pgBatch(trx, client, job, fresh, outcomes, rowsOf, assignee, now, {
       earlier: order?.earlier ?? new Set(),
       turn: order?.turn ?? Promise.resolve(),

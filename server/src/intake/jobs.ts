@@ -271,6 +271,7 @@ export class ImportRunner {
     let batches = 0;
     let file: Awaited<ReturnType<typeof storedFile>> | null = null;
     let reader: RowsReader | null = null;
+    let reserved: Promise<number[]> = Promise.resolve([]);
     // Batches sent and not yet committed, oldest first. Each waits for the turn of the one before
     // it, which is given only once that one has committed and been accounted for here.
     const open: OpenBatch[] = [];
@@ -321,6 +322,7 @@ export class ImportRunner {
         batchRows: this.#batchRows,
       });
       const pg = this.#db.dialect === 'postgres';
+      if (pg) reserved = this.#reserve();
       let readError: unknown = null;
       let read = false;
       let first = true;
@@ -352,7 +354,9 @@ export class ImportRunner {
         await new Promise((resolve) => setImmediate(resolve));
         const pipelined = pg && !retried && this.#batchesInFlight > 1;
         const earlier = new Set(open.flatMap((b) => b.rows.flatMap((r) => (r.ok ? [r.mobile] : []))));
-        const ids = pg ? await reserveLeadIds(db, next.rows.length) : [];
+        // The next batch's ids are reserved while this one works, in the order the batches are sent.
+        const ids = pg ? await reserved : [];
+        if (pg) reserved = this.#reserve();
         const turn = deferred();
         const done = this.#commit(job, next.rows, next.header, {
           earlier,
@@ -376,6 +380,7 @@ export class ImportRunner {
       await this.#finish(job, `Failed: ${reason}`, null);
     } finally {
       await abandon();
+      await reserved.catch(() => undefined);
       await reader?.close();
       await file?.remove();
       clearInterval(heartbeat);
@@ -390,6 +395,13 @@ export class ImportRunner {
           .catch(() => undefined);
       }
     }
+  }
+
+  /** Lead ids for a batch; a failure shows when the batch that needs them is sent. */
+  #reserve(): Promise<number[]> {
+    const ids = reserveLeadIds(this.#db.db, this.#batchRows);
+    ids.catch(() => undefined);
+    return ids;
   }
 
   async #finish(job: Job, status: string, processed: number | null): Promise<void> {
