@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DatabaseHandle } from '../src/core/db/database.ts';
 import { rebuildTallies } from '../src/core/db/tallies.ts';
 import { ImportRunner, LEASE_MS } from '../src/intake/jobs.ts';
+import { TALLIES_REBUILD } from '../src/reports/tallies.ts';
 import { deflatingAt, makeSheet, makeZip, multipart } from './fixtures/sheets.ts';
 import { addTestUser, build, databases, openTestDatabase, post, tokenFor, type TestUser } from './helpers.ts';
 
@@ -475,6 +476,17 @@ describe.each(databases)('spreadsheet import on %s', (kind) => {
       const tallies = (await sql`select * from lead_tallies order by assignee_key`.execute(h.db)).rows;
       await rebuildTallies(h.db);
       expect((await sql`select * from lead_tallies order by assignee_key`.execute(h.db)).rows).toEqual(tallies);
+      // The report's tallies of the assignments too, rows of nothing aside.
+      const reportTallies = async () =>
+        (
+          await sql<Record<string, number>>`select * from staff_tallies order by span, period, staff_id`.execute(h.db)
+        ).rows
+          .map((r) => Object.values(r).map(Number))
+          .filter((v) => v.slice(3).some((n) => n !== 0));
+      const kept = await reportTallies();
+      expect(kept.length).toBeGreaterThan(0);
+      for (const statement of TALLIES_REBUILD) await sql.raw(statement).execute(h.db);
+      expect(await reportTallies()).toEqual(kept);
       // Gone again, so that the next run meets the same leads on file.
       const ofFile = h.db.selectFrom('leads').select('id').where('import_file_id', '=', fileId);
       await h.db.deleteFrom('activities').where('lead_id', 'in', ofFile).execute();
