@@ -1,5 +1,6 @@
 // Measures the dashboard on the large benchmark organisation (npm run bench:data builds it):
-// counts and the first page of every segment for an Admin and for the busiest General Staff member
+// counts and the first page of every segment for an Admin, the Team Leader of the largest team and the
+// busiest General Staff member
 // (p50/p99 through the whole action), then the throughput of one page request under concurrent
 // connections against the real server and a bare node:http server running the same query.
 //   node server/bench/dashboard.ts [--db sqlite|postgres|both] [--samples N] [--seconds S] [--connections C] [--rounds R] [--plans]
@@ -77,9 +78,27 @@ export async function ensureSegmentIndexes(h: DatabaseHandle, log: Log): Promise
   }
 }
 
+/** The Team Leader with the most General Staff below them. */
+async function largestTeamLeader(db: Kysely<Database>): Promise<number> {
+  const row = await db
+    .selectFrom('users as staff')
+    .innerJoin('users as leader', 'leader.id', 'staff.manager_id')
+    .select(['leader.id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('leader.group_id', '=', 8)
+    .where('leader.active', '=', 1)
+    .where('staff.group_id', '=', 7)
+    .groupBy('leader.id')
+    .orderBy('n', 'desc')
+    .orderBy('leader.id')
+    .limit(1)
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
 export async function viewers(db: Kysely<Database>, now: number) {
   return signIn(db, now, [
     ['Admin', await firstActive(db, 2), 2],
+    ['Team Leader', await largestTeamLeader(db), 8],
     ['General Staff', await busiestGeneralStaff(db), 7],
   ] as const);
 }
@@ -93,7 +112,7 @@ export function pageQuery(db: Kysely<Database>, viewer: Pick<Viewer, 'id' | 'gro
     .limit(10);
 }
 
-async function showPlans(h: DatabaseHandle, v: Viewer & { group: 2 | 7 }, now: number, log: Log) {
+async function showPlans(h: DatabaseHandle, v: Viewer & { group: 2 | 8 | 7 }, now: number, log: Log) {
   for (const segment of SEGMENTS) {
     if (v.group === 7 && segment === 'Unassigned') continue;
     const page = pageQuery(h.db, v, segment, now).compile();
@@ -118,7 +137,7 @@ async function showPlans(h: DatabaseHandle, v: Viewer & { group: 2 | 7 }, now: n
   }
 }
 
-async function latency(app: App, v: Viewer & { group: 2 | 7 }, samples: number) {
+async function latency(app: App, v: Viewer & { group: 2 | 8 | 7 }, samples: number) {
   const results: Array<{ op: string; p50: number; p99: number }> = [];
   const ops: Array<[string, string, Record<string, unknown>]> = [
     ['counts', 'User/GetAllNotificationsCount', { GeneralStaffId: String(v.id), GroupId: String(v.group) }],

@@ -291,6 +291,22 @@ describe.each(databases)('lead dashboard on %s', (kind) => {
     expect((await page('admin', 'Unassigned', 1, 2)).json()).toEqual(pages[0]!.json());
   });
 
+  // A manager's new and hot leads are read member by member on PostgreSQL; later pages must reach
+  // past each member's first leads.
+  it.each([
+    ['tl1', 'Bulk Lead'],
+    ['tl1', 'Hot Lead'],
+    ['admin', 'Bulk Lead'],
+  ] as const)("pages %s's %s one and two leads at a time in the whole list's order", async (who, seg) => {
+    const want = EXPECTED[who]![seg]!;
+    for (const size of [1, 2]) {
+      const got: Array<string | undefined> = [];
+      for (let p = 1; p <= Math.ceil(want.length / size) + 1; p++)
+        got.push(...names((await page(who, seg, p, size)).json().bulkLeads));
+      expect(got, `pages of ${size}`).toEqual(want);
+    }
+  });
+
   it("builds whole lead records, with the viewer's notice where there is one", async () => {
     const gs1Rows = (await page('gs1', 'Bulk Lead', 1)).json().bulkLeads;
     expect(gs1Rows[0]).toEqual({

@@ -2,7 +2,7 @@ import type { DashboardCounts, DashboardSegmentType, Lead } from '@quelvo/contra
 import { sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import type { Caller } from '../core/auth/caller.ts';
 import { withSession, type ClaimedCaller, type SessionRead } from '../core/auth/sessions.ts';
-import { keepPrepared, runKept } from '../core/db/database.ts';
+import { isPostgres, keepPrepared, runKept } from '../core/db/database.ts';
 import { CLOSED_STATUSES, type Database } from '../core/db/schema.ts';
 import { tallyCounts, type TallyScope } from '../core/db/tallies.ts';
 import { formatDate, formatTime } from '../core/format.ts';
@@ -157,11 +157,56 @@ function pageQuery(
             .as('transferBody')
         : sql<string | null>`null`.as('transferBody'),
     ])
-    .where(segmentCondition(segment, caller, now))
+    .where(
+      isPostgres(db) && byTeam(caller, segment)
+        ? teamPageCondition(
+            caller,
+            segment,
+            now,
+            offset === 0 ? size : sql<number>`cast(${size} as bigint) + cast(${offset} as bigint)`,
+          )
+        : segmentCondition(segment, caller, now),
+    )
     .orderBy(order.column, order.direction)
     .orderBy('leads.id', order.direction)
     .limit(size)
     .$if(offset !== 0, (qb) => qb.offset(offset));
+}
+
+/**
+ * Whether a manager's page of the segment is read member by member (PostgreSQL). The new and the
+ * hot leads are told apart for one assignee by other terms than for everyone, so for a list of
+ * assignees PostgreSQL could walk neither index in order, and read and sorted every lead of the
+ * segment (a quarter of a second for a large team). The other segments' terms are the same either
+ * way, and their ordered walk over everyone's index, keeping the team's, was quicker than a read
+ * per member for a team of the whole organisation.
+ */
+const byTeam = (caller: Viewer, segment: Segment) =>
+  caller.group !== GROUP.admin &&
+  caller.group !== GROUP.generalStaff &&
+  (segment === 'Bulk Lead' || segment === 'Hot Lead');
+
+/**
+ * A team's page: its leads are among the first `upTo` of each member's own segment index, so only
+ * those are read and ordered.
+ */
+function teamPageCondition(
+  caller: Viewer,
+  segment: Segment,
+  now: number,
+  upTo: number | RawBuilder<number>,
+): Expression<SqlBool> {
+  const { column, direction } = SEGMENT_ORDER[segment];
+  const dir = sql.raw(direction);
+  // Inside the subquery `leads` is the member's own rows, so the segment's terms read as written.
+  return sql<SqlBool>`leads.id in (
+    select firsts.id from ${teamQuery(caller.id)} as member(id) cross join lateral (
+      select leads.id from leads
+      where leads.assignee_id = member.id and ${membership(segment, now, false)}
+      order by ${sql.ref(column)} ${dir}, leads.id ${dir}
+      limit ${upTo}
+    ) as firsts
+  )`;
 }
 
 type PageRow = Awaited<ReturnType<ReturnType<typeof pageQuery>['execute']>>[number];
