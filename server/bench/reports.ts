@@ -35,6 +35,8 @@ const TARGETS: Record<string, number> = {
   'one-month report': 25,
   'one-day report': 25,
   'past-month report': 25,
+  'past-quarter report': 25,
+  'past-day report': 25,
 };
 // The first range the report screen asks for.
 const FIRST_DAY = '12/04/2020';
@@ -75,8 +77,11 @@ function operations(v: Leader, now: number): Op[] {
     ['full-range report', 'User/GetLeadsReportForAdmin', { ...ids, FromDate: FIRST_DAY, ToDate: today }],
     ['one-month report', 'User/GetLeadsReportForAdmin', { ...ids, FromDate: daysAgo(30), ToDate: today }],
     ['one-day report', 'User/GetLeadsReportForAdmin', { ...ids, FromDate: today, ToDate: today }],
-    // Ends in the past: what it holds but was replaced later is counted from the index.
+    // End in the past: what they hold but was replaced later is counted at their last day, and
+    // what stood longer than they last from the index.
     ['past-month report', 'User/GetLeadsReportForAdmin', { ...ids, FromDate: daysAgo(210), ToDate: daysAgo(180) }],
+    ['past-quarter report', 'User/GetLeadsReportForAdmin', { ...ids, FromDate: daysAgo(300), ToDate: daysAgo(210) }],
+    ['past-day report', 'User/GetLeadsReportForAdmin', { ...ids, FromDate: daysAgo(45), ToDate: daysAgo(45) }],
   ];
 }
 
@@ -133,6 +138,20 @@ async function showPlans(h: DatabaseHandle, v: Leader, now: number, log: Log) {
       'full-range report',
       () => staffReport(rec, v, dayRange(FIRST_DAY, formatDate(now, TIME_ZONE), TIME_ZONE), TIME_ZONE),
     ],
+    [
+      'past-month report',
+      () =>
+        staffReport(
+          rec,
+          v,
+          dayRange(
+            formatDate(now - 210 * 86_400_000, TIME_ZONE),
+            formatDate(now - 180 * 86_400_000, TIME_ZONE),
+            TIME_ZONE,
+          ),
+          TIME_ZONE,
+        ),
+    ],
   ];
   for (const [what, run] of runs) {
     seen.length = 0;
@@ -143,7 +162,7 @@ async function showPlans(h: DatabaseHandle, v: Leader, now: number, log: Log) {
       const lines = (await planLines(h, q, 'COSTS OFF')).map((l) => l.trim());
       const shown = lines.filter(
         (l) =>
-          /leads|activities|INDEX|Index|SCAN|Scan|Sort|SORT|Aggregate|WindowAgg|TEMP/.test(l) &&
+          /leads|activities|INDEX|Index|PRIMARY KEY|SCAN|Scan|Sort|SORT|Aggregate|WindowAgg|TEMP/.test(l) &&
           !/users|below|team/.test(l),
       );
       log(`      ${q.sql.replace(/\s+/g, ' ').slice(0, 90)}...`);

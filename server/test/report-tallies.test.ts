@@ -253,11 +253,16 @@ describe.each(databases)('staff report tallies on %s', (kind) => {
       }
       // What the triggers kept is what counting afresh gives, rows of nothing aside.
       const kept = async () =>
-        (
-          await sql<Record<string, number>>`select * from staff_tallies order by span, period, staff_id`.execute(h.db)
-        ).rows
-          .map((r) => Object.values(r).map(Number))
-          .filter((v) => v.slice(3).some((n) => n !== 0));
+        Promise.all(
+          [
+            'select * from staff_tallies order by span, period, staff_id',
+            'select * from standing_days order by 1, 2, 3',
+          ].map(async (q) =>
+            (await sql.raw<Record<string, number>>(q).execute(h.db)).rows
+              .map((r) => Object.values(r).map(Number))
+              .filter((v) => v.slice(3).some((n) => n !== 0)),
+          ),
+        );
       const before = await kept();
       for (const statement of TALLIES_REBUILD) await sql.raw(statement).execute(h.db);
       expect(await kept(), `${label}, seed ${seed}`).toEqual(before);

@@ -13,6 +13,8 @@ import { GROUP } from '../core/db/groups.ts';
 import { tzOffset } from '@date-fns/tz';
 import {
   BLOCK_DAYS,
+  CROSSING_FIGURES,
+  CROSSING_TOP,
   DAY_MS,
   latestColumn,
   OUTCOME_CODES,
@@ -207,24 +209,49 @@ export async function staffReport(
 
   // What the range holds but was replaced only after it ended is still the latest within it. A row
   // of gap class k stood less than 2^(k+1) days, so one still standing at the range's end began
-  // within that long before it.
-  const classes = Array.from({ length: TOP_CLASS + 1 }, (_, k) => {
-    const since = k === TOP_CLASS ? range.from : Math.max(range.from, range.to - 2 ** (k + 1) * DAY_MS);
-    return sql`select kind, staff_id, receiver_id, status, lead_id from activities
-      where gap_class = ${k} and created_at >= ${since} and created_at < ${range.to} and replaced_at >= ${range.to}`;
-  });
-  const member = sql`(case when b.kind = 'status' then b.staff_id else b.receiver_id end)`;
-  const afterwards = replacedAfter
-    ? sql<{ staff_id: number; outcome: number; status: number | null; n: number; fresh: number }>`
-        select ${member} as staff_id, case when b.kind = 'status' then 1 else 0 end as outcome, b.status,
-               count(*) as n, sum(case when l.status = 1 then 1 else 0 end) as fresh
-        from (${sql.join(classes, sql` union all `)}) b
-        left join leads l on b.kind <> 'status' and l.id = b.lead_id
-        where ${team ? sql`${member} in (${sql.join(team)})` : sql`1 = 1`}
-        group by ${member}, case when b.kind = 'status' then 1 else 0 end, b.status`.execute(db)
-    : Promise.resolve({ rows: [] });
+  // within that long before it; when that is no longer than the range, every such row began inside
+  // it, and the short-lived outcomes among them are counted at the range's last day by key.
+  const ceiling = (k: number) => (k === TOP_CLASS ? Infinity : 2 ** (k + 1) * DAY_MS);
+  let crossingClasses = 0;
+  while (crossingClasses <= CROSSING_TOP && ceiling(crossingClasses) <= range.to - range.from) crossingClasses++;
+  const since = (k: number) => (k === TOP_CLASS ? range.from : Math.max(range.from, range.to - ceiling(k)));
+  const replacedRows = (first: number, columns: string, kind: string) =>
+    sql.join(
+      Array.from(
+        { length: TOP_CLASS + 1 - first },
+        (_, i) => sql`select ${sql.raw(columns)} from activities
+          where gap_class = ${first + i} and ${sql.raw(kind)} and replaced_at is not null
+            and created_at >= ${since(first + i)} and created_at < ${range.to} and replaced_at >= ${range.to}`,
+      ),
+      sql` union all `,
+    );
+  const standing = replacedAfter
+    ? Promise.all([
+        crossingClasses
+          ? sql<Record<string, number>>`select staff_id, ${sql.join(
+              CROSSING_FIGURES.map((c) => sql`sum(${sql.ref(c)}) as ${sql.ref(c)}`),
+            )} from standing_days where day = ${b} and gap_class < ${crossingClasses} and ${staffTerm('staff_id')}
+            group by staff_id`.execute(db)
+          : { rows: [] },
+        sql<{ staff_id: number; status: number; n: number }>`
+          select b.staff_id, b.status, count(*) as n
+          from (${replacedRows(crossingClasses, 'staff_id, status', "kind = 'status'")}) b
+          where ${staffTerm('b.staff_id')}
+          group by b.staff_id, b.status`.execute(db),
+        sql<{ staff_id: number; n: number; fresh: number }>`
+          select b.receiver_id as staff_id, count(*) as n, sum(case when l.status = 1 then 1 else 0 end) as fresh
+          from (${replacedRows(0, 'receiver_id, lead_id', "kind in ('assignment', 'transfer')")}) b
+          left join leads l on l.id = b.lead_id
+          where ${staffTerm('b.receiver_id')}
+          group by b.receiver_id`.execute(db),
+      ])
+    : Promise.resolve([{ rows: [] }, { rows: [] }, { rows: [] }] as const);
 
-  const [staff, tallied, afterRows] = await Promise.all([staffQuery.orderBy('id').execute(), summed, afterwards]);
+  const [staff, tallied, [crossed, outcomesAfter, receiptsAfter]] = await Promise.all([
+    staffQuery.orderBy('id').execute(),
+    summed,
+    standing,
+  ]);
 
   const counts = new Map<number, number[]>();
   for (const s of staff) counts.set(Number(s.id), new Array<number>(POSITIONS).fill(0));
@@ -237,16 +264,21 @@ export async function staffReport(
     c[3] += Number(r.fresh);
     for (const code of OUTCOME_CODES) c[OUTCOME_POSITION.get(code)!] += Number(r[latestColumn(code)]);
   }
-  for (const r of afterRows.rows) {
+  for (const r of crossed.rows) {
     const c = at(r.staff_id);
     if (!c) continue;
-    if (Number(r.outcome) === 0) {
-      c[1] += Number(r.n);
-      c[3] += Number(r.fresh);
-      continue;
-    }
+    for (const code of OUTCOME_CODES) c[OUTCOME_POSITION.get(code)!] += Number(r[latestColumn(code)]);
+  }
+  for (const r of outcomesAfter.rows) {
+    const c = at(r.staff_id);
     const position = OUTCOME_POSITION.get(Number(r.status));
-    if (position !== undefined) c[position] += Number(r.n);
+    if (c && position !== undefined) c[position] += Number(r.n);
+  }
+  for (const r of receiptsAfter.rows) {
+    const c = at(r.staff_id);
+    if (!c) continue;
+    c[1] += Number(r.n);
+    c[3] += Number(r.fresh);
   }
 
   const report: Record<string, StaffReportEntry> = {};

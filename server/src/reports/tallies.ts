@@ -1,12 +1,8 @@
 import { sql, type Kysely } from 'kysely';
 import { isPostgres } from '../core/db/database.ts';
 import type { Database } from '../core/db/schema.ts';
-import {
-  countTalliesIn,
-  MARKS_REBUILD,
-  REPORT_TRIGGERS,
-  TALLIES_REBUILD,
-} from '../core/db/migrations/0021_report_tallies.ts';
+import { countTalliesIn, MARKS_REBUILD, REPORT_TRIGGERS } from '../core/db/migrations/0021_report_tallies.ts';
+import { TALLIES_REBUILD } from '../core/db/migrations/0022_standing_days.ts';
 
 export { MARKS_REBUILD, REPORT_TRIGGERS, TALLIES_REBUILD };
 
@@ -24,7 +20,7 @@ export async function ensureReportZone(db: Kysely<Database>, timeZone: string): 
     const { rows } = await sql<{ time_zone: string }>`select time_zone from report_clock`.execute(trx);
     if (rows.length === 1 && rows[0]!.time_zone === timeZone) return;
     if (isPostgres(db)) await sql`lock table activities, leads in share mode`.execute(trx);
-    await countTalliesIn(trx as unknown as Kysely<unknown>, timeZone);
+    await countTalliesIn(trx as unknown as Kysely<unknown>, timeZone, TALLIES_REBUILD);
   });
   checked.set(db, timeZone);
 }

@@ -72,9 +72,49 @@ const byStatus = (status: string, sign: string) =>
     OUTCOME_CODES.map((code) => [latestColumn(code), `case when ${status} = ${code} then ${sign} else 0 end`]),
   );
 
+// Outcomes replaced within 2^(CROSSING_TOP+1) days are also counted on each day they stood into
+// (`standing_days`): a range ending in the past reads those standing at its end by key, not row by
+// row. A row written on day c and replaced on day n stood into the days c+1 to n.
+export const CROSSING_TOP = 4;
+export const CROSSING_MS = 2 ** (CROSSING_TOP + 1) * DAY_MS;
+/** More steps than any row of those classes stands into, clocks moving included. */
+export const CROSSING_STEPS = 40;
+export const CROSSING_FIGURES: readonly string[] = OUTCOME_CODES.map(latestColumn);
+const dayOf = (t: string) => floorDiv(`${t} + ${offsetAt(t)}`, DAY_MS);
+
+/**
+ * Adds `source`'s rows (staff_id, c: written, n: replaced, k: gap class, status, sign) to the days
+ * each stood into. `pg` sums them first, so a statement touches each row once.
+ */
+export function addToCrossings(source: string, pg: boolean): string {
+  const each = `(select x.staff_id, x.cday + s.n as day, x.k, x.status, x.sign
+      from (select src.*, ${dayOf('src.c')} as cday, ${dayOf('src.n')} as nday from (${source}) src
+            where src.status in (${OUTCOME_CODES.join(', ')})) x
+      join report_steps s on s.n <= x.nday - x.cday)`;
+  const figure = (code: number, sum: boolean) =>
+    sum
+      ? `sum(case when e.status = ${code} then e.sign else 0 end)`
+      : `case when e.status = ${code} then e.sign else 0 end`;
+  const body = pg
+    ? `select e.day, e.staff_id, e.k, ${OUTCOME_CODES.map((c) => figure(c, true)).join(', ')}
+         from ${each} e group by 1, 2, 3
+         having ${OUTCOME_CODES.map((c) => `${figure(c, true)} <> 0`).join(' or ')}
+         order by 1, 2, 3`
+    : `select e.day, e.staff_id, e.k, ${OUTCOME_CODES.map((c) => figure(c, false)).join(', ')} from ${each} e where true`;
+  return `insert into standing_days (day, staff_id, gap_class, ${CROSSING_FIGURES.join(', ')}) ${body}
+    on conflict (day, staff_id, gap_class) do update set ${CROSSING_FIGURES.map((c) => `${c} = standing_days.${c} + excluded.${c}`).join(', ')}`;
+}
+
 // SQLite: one row trigger per kind, touching the new row's neighbours in its member's sequence on
 // that lead (found on the lead's own index) and a few tally rows by primary key.
-function sqliteSequenceTrigger(name: string, when: string, member: string, kindTerm: string, outcome: boolean): string {
+function sqliteSequenceTrigger(
+  name: string,
+  when: string,
+  member: string,
+  kindTerm: string,
+  outcome: boolean,
+  crossings: boolean,
+): string {
   const same = `a.lead_id = new.lead_id and a.${member} = new.${member} and a.${kindTerm}`;
   const before = `(select a.id from activities a where ${same} and (a.created_at, a.id) < (new.created_at, new.id) order by a.created_at desc, a.id desc limit 1)`;
   const after = `(select a.created_at from activities a where ${same} and (a.created_at, a.id) > (new.created_at, new.id) order by a.created_at, a.id limit 1)`;
@@ -87,7 +127,24 @@ function sqliteSequenceTrigger(name: string, when: string, member: string, kindT
         fresh: `(case when ${standing} then ${isNew} else 0 end)`,
       });
   const dropped = outcome ? values(byStatus('p.status', '-1')) : values({ received: '-1', fresh: `-${isNew}` });
+  // The row before gives up the days it stood into up to its old mark and takes those up to the new
+  // row; the new row, when something follows it already, stands into the days up to that.
+  const crossed =
+    outcome && crossings
+      ? `${addToCrossings(
+          `select p.staff_id, p.created_at as c, p.replaced_at as n, p.gap_class as k, p.status, -1 as sign
+             from activities p where p.id = ${before} and p.replaced_at is not null and p.gap_class <= ${CROSSING_TOP}
+           union all
+           select p.staff_id, p.created_at, new.created_at, ${gapClass('new.created_at', 'p.created_at')}, p.status, 1
+             from activities p where p.id = ${before} and new.created_at - p.created_at < ${CROSSING_MS}
+           union all
+           select new.staff_id, new.created_at, q.n, ${gapClass('q.n', 'new.created_at')}, new.status, 1
+             from (select ${after} as n) q where q.n is not null and q.n - new.created_at < ${CROSSING_MS}`,
+          false,
+        )};`
+      : '';
   return `create trigger ${name} after insert on activities when ${when} begin
+    ${crossed}
     ${addToTallies(
       `select new.${member} as staff_id, new.created_at as t, ${added}
        union all
@@ -101,7 +158,14 @@ function sqliteSequenceTrigger(name: string, when: string, member: string, kindT
 
 // A row taken out of the history hands its replacement time to the row before it, which stands in
 // its place when it stood.
-function sqliteRemovalTrigger(name: string, when: string, member: string, kindTerm: string, outcome: boolean): string {
+function sqliteRemovalTrigger(
+  name: string,
+  when: string,
+  member: string,
+  kindTerm: string,
+  outcome: boolean,
+  crossings: boolean,
+): string {
   const same = `a.lead_id = old.lead_id and a.${member} = old.${member} and a.${kindTerm}`;
   const before = `(select a.id from activities a where ${same} and (a.created_at, a.id) < (old.created_at, old.id) order by a.created_at desc, a.id desc limit 1)`;
   const isNew = `coalesce((select case when l.status = 1 then 1 else 0 end from leads l where l.id = old.lead_id), 0)`;
@@ -112,7 +176,22 @@ function sqliteRemovalTrigger(name: string, when: string, member: string, kindTe
   const takenOver = outcome
     ? values(byStatus('p.status', stood))
     : values({ received: stood, fresh: `${stood} * ${isNew}` });
+  const crossed =
+    outcome && crossings
+      ? `${addToCrossings(
+          `select old.staff_id as staff_id, old.created_at as c, old.replaced_at as n, old.gap_class as k, old.status, -1 as sign
+             where old.replaced_at is not null and old.gap_class <= ${CROSSING_TOP}
+           union all
+           select p.staff_id, p.created_at, p.replaced_at, p.gap_class, p.status, -1
+             from activities p where p.id = ${before} and p.replaced_at is not null and p.gap_class <= ${CROSSING_TOP}
+           union all
+           select p.staff_id, p.created_at, old.replaced_at, ${gapClass('old.replaced_at', 'p.created_at')}, p.status, 1
+             from activities p where p.id = ${before} and old.replaced_at - p.created_at < ${CROSSING_MS}`,
+          false,
+        )};`
+      : '';
   return `create trigger ${name} after delete on activities when ${when} begin
+    ${crossed}
     ${addToTallies(
       `select old.${member} as staff_id, old.created_at as t, ${removed}
        union all
@@ -125,7 +204,8 @@ function sqliteRemovalTrigger(name: string, when: string, member: string, kindTe
   end`;
 }
 
-const SQLITE_TRIGGERS: ReadonlyArray<{ name: string; sql: string }> = [
+/** The SQLite triggers; `crossings` also keeps `standing_days`. */
+export const sqliteTriggers = (crossings: boolean): ReadonlyArray<{ name: string; sql: string }> => [
   {
     name: 'activities_report_outcome_out',
     sql: sqliteRemovalTrigger(
@@ -134,6 +214,7 @@ const SQLITE_TRIGGERS: ReadonlyArray<{ name: string; sql: string }> = [
       'staff_id',
       "kind = 'status'",
       true,
+      crossings,
     ),
   },
   {
@@ -144,11 +225,19 @@ const SQLITE_TRIGGERS: ReadonlyArray<{ name: string; sql: string }> = [
       'receiver_id',
       RECEIPT,
       false,
+      crossings,
     ),
   },
   {
     name: 'activities_report_outcome',
-    sql: sqliteSequenceTrigger('activities_report_outcome', "new.kind = 'status'", 'staff_id', "kind = 'status'", true),
+    sql: sqliteSequenceTrigger(
+      'activities_report_outcome',
+      "new.kind = 'status'",
+      'staff_id',
+      "kind = 'status'",
+      true,
+      crossings,
+    ),
   },
   {
     name: 'activities_report_receipt',
@@ -158,6 +247,7 @@ const SQLITE_TRIGGERS: ReadonlyArray<{ name: string; sql: string }> = [
       'receiver_id',
       RECEIPT,
       false,
+      crossings,
     ),
   },
   {
@@ -178,7 +268,7 @@ const SQLITE_TRIGGERS: ReadonlyArray<{ name: string; sql: string }> = [
 // PostgreSQL: statement triggers over the transition tables, so a batch of thousands of rows costs
 // one pass. The sequences of every (member, lead) the statement touched are read again in order,
 // their marks set where they changed, and the change in standing rows added to the tallies.
-const pgSequences = (changed: string, removal: boolean) => `
+const pgSequences = (changed: string, removal: boolean, crossings: boolean) => `
   with touched as (
     select distinct case when n.kind = 'status' then 0 else 1 end as cls,
            case when n.kind = 'status' then n.staff_id else n.receiver_id end as member, n.lead_id
@@ -186,7 +276,7 @@ const pgSequences = (changed: string, removal: boolean) => `
     where n.kind = 'status' or (n.${RECEIPT} and n.receiver_id is not null)
   ),
   seq as (
-    select a.id, a.lead_id, a.created_at, a.status, a.replaced_at, t.cls, t.member,
+    select a.id, a.lead_id, a.created_at, a.status, a.replaced_at, a.gap_class, t.cls, t.member,
            lead(a.created_at) over (partition by t.cls, t.member, a.lead_id order by a.created_at, a.id) as nxt
     from touched t join activities a on a.lead_id = t.lead_id
      and ((t.cls = 0 and a.kind = 'status' and a.staff_id = t.member)
@@ -197,7 +287,12 @@ const pgSequences = (changed: string, removal: boolean) => `
       gap_class = case when s.nxt is null then null else ${gapClass('s.nxt', 'x.created_at')} end
     from seq s
     where x.id = s.id and x.replaced_at is distinct from s.nxt
-  ),
+  ),${
+    crossings
+      ? `
+  crossed as (${pgCrossings(removal)}),`
+      : ''
+  }
   shares as (
     select s.cls, s.member, s.lead_id, s.created_at, s.status, ${removal ? '0' : '(case when n.id is not null then 1 else 0 end)'} as added,
            (case when s.nxt is null then 1 else 0 end)
@@ -226,11 +321,37 @@ const pgSequences = (changed: string, removal: boolean) => `
     true,
   )};`;
 
-const PG_FUNCTIONS = `
+// A row whose mark changed gives up the days it stood into and takes those of its new mark; rows
+// taken out give up theirs. New rows had none.
+function pgCrossings(removal: boolean): string {
+  const fresh = removal ? '' : 'left join new_rows n on n.id = s.id';
+  return addToCrossings(
+    `select s.member as staff_id, s.created_at as c, s.replaced_at as n, s.gap_class as k, s.status, -1 as sign
+       from seq s ${fresh}
+      where s.cls = 0 and s.replaced_at is distinct from s.nxt and s.replaced_at is not null
+        and s.gap_class <= ${CROSSING_TOP}${removal ? '' : ' and n.id is null'}
+     union all
+     select s.member, s.created_at, s.nxt, ${gapClass('s.nxt', 's.created_at')}, s.status, 1
+       from seq s ${fresh}
+      where s.cls = 0 and s.nxt is not null and s.nxt - s.created_at < ${CROSSING_MS}
+        and (s.replaced_at is distinct from s.nxt${removal ? '' : ' or n.id is not null'})${
+          removal
+            ? `
+     union all
+     select o.staff_id, o.created_at, o.replaced_at, o.gap_class, o.status, -1
+       from old_rows o where o.kind = 'status' and o.replaced_at is not null and o.gap_class <= ${CROSSING_TOP}`
+            : ''
+        }`,
+    true,
+  );
+}
+
+/** The PostgreSQL trigger functions; `crossings` also keeps `standing_days`. */
+export const pgFunctions = (crossings: boolean) => `
 create or replace function activities_report() returns trigger language plpgsql as $$
 begin
-  if tg_op = 'INSERT' then${pgSequences('new_rows', false)}
-  else${pgSequences('old_rows', true)}
+  if tg_op = 'INSERT' then${pgSequences('new_rows', false, crossings)}
+  else${pgSequences('old_rows', true, crossings)}
   end if;
   return null;
 end
@@ -247,7 +368,7 @@ begin
   return null;
 end
 $$`;
-const PG_TRIGGERS: ReadonlyArray<{ name: string; table: string; sql: string }> = [
+export const PG_TRIGGERS: ReadonlyArray<{ name: string; table: string; sql: string }> = [
   {
     name: 'activities_report',
     table: 'activities',
@@ -269,7 +390,7 @@ const PG_TRIGGERS: ReadonlyArray<{ name: string; table: string; sql: string }> =
 export const REPORT_TRIGGERS = (pg: boolean): ReadonlyArray<{ name: string; table: string }> =>
   pg
     ? PG_TRIGGERS
-    : SQLITE_TRIGGERS.map((t) => ({ name: t.name, table: t.name.startsWith('leads') ? 'leads' : 'activities' }));
+    : sqliteTriggers(false).map((t) => ({ name: t.name, table: t.name.startsWith('leads') ? 'leads' : 'activities' }));
 
 /** Sets every mark from the history, for rows written while the triggers were off; unset marks only. */
 export const MARKS_REBUILD: readonly string[] = [
@@ -353,8 +474,12 @@ export function localDay(t: number, offsets: ReadonlyArray<{ startsAt: number; o
   return Math.floor((t + offsets[lo]!.offsetMs) / DAY_MS);
 }
 
-/** Fills `report_zone` and `report_clock` for `timeZone` and counts the tallies in it. */
-export async function countTalliesIn(db: Kysely<unknown>, timeZone: string): Promise<void> {
+/** Fills `report_zone` and `report_clock` for `timeZone` and counts the tallies in it with `rebuild`. */
+export async function countTalliesIn(
+  db: Kysely<unknown>,
+  timeZone: string,
+  rebuild: readonly string[] = TALLIES_REBUILD,
+): Promise<void> {
   await sql`delete from report_zone`.execute(db);
   const rows = zoneOffsets(timeZone);
   for (let i = 0; i < rows.length; i += 500) {
@@ -365,7 +490,7 @@ export async function countTalliesIn(db: Kysely<unknown>, timeZone: string): Pro
   }
   await sql`delete from report_clock`.execute(db);
   await sql`insert into report_clock (time_zone) values (${timeZone})`.execute(db);
-  for (const statement of TALLIES_REBUILD) await sql.raw(statement).execute(db);
+  for (const statement of rebuild) await sql.raw(statement).execute(db);
 }
 
 const REPORT_ONLY_INDEXES = [
@@ -377,7 +502,7 @@ const REPORT_ONLY_INDEXES = [
   { name: 'activities_received', columns: ['receiver_id', 'created_at', 'lead_id'], where: RECEIPT },
 ];
 
-const isPostgres = (db: Kysely<unknown>) => db.getExecutor().adapter instanceof PostgresAdapter;
+export const isPostgres = (db: Kysely<unknown>) => db.getExecutor().adapter instanceof PostgresAdapter;
 
 export const reportTallies = (timeZone: string) => ({
   async up(db: Kysely<unknown>): Promise<void> {
@@ -412,8 +537,8 @@ export const reportTallies = (timeZone: string) => ({
           where replaced_at is not null`,
       )
       .execute(db);
-    if (pg) await sql.raw(PG_FUNCTIONS).execute(db);
-    for (const t of pg ? PG_TRIGGERS : SQLITE_TRIGGERS) await sql.raw(t.sql).execute(db);
+    if (pg) await sql.raw(pgFunctions(false)).execute(db);
+    for (const t of pg ? PG_TRIGGERS : sqliteTriggers(false)) await sql.raw(t.sql).execute(db);
     await countTalliesIn(db, timeZone);
     // The report no longer reads outcomes by member and time, nor receipts by receiver and time.
     for (const ix of REPORT_ONLY_INDEXES) await db.schema.dropIndex(ix.name).ifExists().execute();
