@@ -159,6 +159,8 @@ async function showPlans(h: DatabaseHandle, v: Leader, now: number, log: Log) {
     log(`    ${v.label} ${what}:`);
     for (const { node, queryId } of seen) {
       const q = h.db.getExecutor().compileQuery(node, queryId);
+      // Locks and settings along the way have no plan to show.
+      if (!/^\s*(select|with)\b/i.test(q.sql)) continue;
       const lines = (await planLines(h, q, 'COSTS OFF')).map((l) => l.trim());
       const shown = lines.filter(
         (l) =>

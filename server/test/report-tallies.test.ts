@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DatabaseHandle } from '../src/core/db/database.ts';
 import { GROUP } from '../src/core/db/groups.ts';
 import type { ActivitiesTable } from '../src/core/db/schema.ts';
-import { staffReport, stretches } from '../src/reports/actions.ts';
+import { closedStretches, staffReport, stretches } from '../src/reports/actions.ts';
 import { dayRange, type Range } from '../src/reports/days.ts';
 import { ensureReportZone, TALLIES_REBUILD } from '../src/reports/tallies.ts';
 import { addTestUser, databases, openTestDatabase, type TestUser } from './helpers.ts';
@@ -163,6 +163,39 @@ describe.each(databases)('staff report tallies on %s', (kind) => {
     const want: number[] = [];
     for (let d = Math.max(a ?? lo, lo); d < Math.min(b ?? hi, hi); d++) want.push(d);
     expect(covered.filter((d) => d >= lo && d < hi).sort((x, y) => x - y)).toEqual(want);
+  });
+
+  it.each([
+    [3, 5, 2],
+    [5, 35, 9],
+    [0, 64, 2],
+    [-40, 70, 17],
+    [1, 31, 3],
+    [20602, 20633, 14],
+    [null, 40, 13],
+    [null, 64, 6],
+    [7, 7, 0],
+  ])('covers days %s to %s once each with signed day and block rows, %s per member', (a, b, rows) => {
+    const net = new Map<number, number>();
+    const lo = Math.min(a ?? 0, b) - 100;
+    const hi = b + 100;
+    const parts = closedStretches(a, b, lo, hi);
+    for (const { stretch: s, sign } of parts) {
+      const size = s.span === 0 ? 1 : 32;
+      const from = s.from === null ? Math.floor(lo / size) : s.from;
+      for (let p = from; p < s.to!; p++)
+        for (let k = 0; k < size; k++) net.set(p * size + k, (net.get(p * size + k) ?? 0) + sign);
+    }
+    const wrong = [];
+    for (let d = lo; d < hi; d++) if ((net.get(d) ?? 0) !== (d >= (a ?? lo) && d < b ? 1 : 0)) wrong.push(d);
+    expect(wrong).toEqual([]);
+    expect(
+      parts.reduce(
+        (n, { stretch: s }) =>
+          n + (s.to! - Math.max(s.from ?? Math.floor(lo / 32), Math.floor(lo / (s.span === 0 ? 1 : 32)))),
+        0,
+      ),
+    ).toBe(rows);
   });
 
   it('gives the figures of a recount from the history over random writes, removals and ranges', async () => {

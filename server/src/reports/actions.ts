@@ -1,5 +1,5 @@
 import { reportOutcomeStatusCodes, type AdminLeadCounts, type StaffReportEntry } from '@quelvo/contract';
-import { sql, type Kysely, type SqlBool } from 'kysely';
+import { sql, type Kysely, type QueryResult, type SqlBool } from 'kysely';
 import type { Caller } from '../core/auth/caller.ts';
 import { subtreeOf } from '../core/auth/scope.ts';
 import { isPostgres } from '../core/db/database.ts';
@@ -118,6 +118,44 @@ function rowsPerMember(parts: readonly Stretch[], first: number, last: number): 
   return n;
 }
 
+export type SignedStretch = { stretch: Stretch; sign: 1 | -1 };
+
+/**
+ * The days from `a` (null: open) to `b` as signed tally rows, the fewest a member has between the
+ * days `first` and `last`: each edge either adds its days inside the range or adds their whole block
+ * and takes away the days outside, whichever reads fewer rows.
+ */
+export function closedStretches(a: number | null, b: number, first: number, last: number): SignedStretch[] {
+  if (a !== null && a >= b) return [];
+  const days = (from: number, to: number, sign: 1 | -1): SignedStretch[] =>
+    from < to ? [{ stretch: { span: 0, from, to }, sign }] : [];
+  // Blocks from `lo` to `hi`; taken away when `hi` comes first.
+  const blocks = (lo: number | null, hi: number): SignedStretch[] =>
+    lo === null || lo < hi
+      ? [{ stretch: { span: 1, from: lo, to: hi }, sign: 1 }]
+      : lo > hi
+        ? [{ stretch: { span: 1, from: hi, to: lo }, sign: -1 }]
+        : [];
+  const candidates: SignedStretch[][] = a === null ? [] : [days(a, b, 1)];
+  for (const wideLeft of a === null ? [false] : [false, true])
+    for (const wideRight of [false, true]) {
+      const lo = a === null ? null : wideLeft ? floorBy(a, BLOCK_DAYS) : Math.ceil(a / BLOCK_DAYS);
+      const hi = wideRight ? Math.ceil(b / BLOCK_DAYS) : floorBy(b, BLOCK_DAYS);
+      candidates.push([
+        ...blocks(lo, hi),
+        ...(a === null || lo === null ? [] : wideLeft ? days(lo * BLOCK_DAYS, a, -1) : days(a, lo * BLOCK_DAYS, 1)),
+        ...(wideRight ? days(b, hi * BLOCK_DAYS, -1) : days(hi * BLOCK_DAYS, b, 1)),
+      ]);
+    }
+  const cost = (c: SignedStretch[]) =>
+    rowsPerMember(
+      c.map((p) => p.stretch),
+      first,
+      last,
+    );
+  return candidates.reduce((best, c) => (cost(c) < cost(best) ? c : best));
+}
+
 /** The day number of a range's bound on the zone's calendar; an open bound has none. */
 function boundDay(t: number, timeZone: string): number | null {
   if (t <= Number.MIN_SAFE_INTEGER || t >= Number.MAX_SAFE_INTEGER) return null;
@@ -169,9 +207,11 @@ export async function staffReport(
   const last = extent.rows[0]?.last ?? null;
 
   // The days of the range straight, or, for a range open to the end, all time less the days before.
-  let plan: Array<{ stretch: Stretch; sign: 1 | -1 }> = empty
+  let plan: SignedStretch[] = empty
     ? []
-    : stretches(a, b).map((stretch) => ({ stretch, sign: 1 }));
+    : b !== null && first !== null && last !== null
+      ? closedStretches(a, b, first, last)
+      : stretches(a, b).map((stretch) => ({ stretch, sign: 1 }));
   if (!empty && b === null && a !== null && first !== null && last !== null) {
     const before = stretches(null, a);
     if (
@@ -198,14 +238,14 @@ export async function staffReport(
     TALLY_FIGURES.map((c) => sql`sum(${sql.ref(c)}) as ${sql.ref(c)}`),
   )} from (${sql.join(parts, sql` union all `)}) t group by staff_id`;
   // PostgreSQL would hand these few key reads to parallel workers, whose start costs more than the reads.
-  const summed = !parts.length
-    ? Promise.resolve({ rows: [] })
-    : isPostgres(db)
+  const serial = <R>(query: { execute(db: Kysely<Database>): Promise<QueryResult<R>> }) =>
+    isPostgres(db)
       ? db.transaction().execute(async (trx) => {
           await sql`set local max_parallel_workers_per_gather = 0`.execute(trx);
-          return sums.execute(trx);
+          return query.execute(trx);
         })
-      : sums.execute(db);
+      : query.execute(db);
+  const summed = !parts.length ? Promise.resolve({ rows: [] }) : serial(sums);
 
   // What the range holds but was replaced only after it ended is still the latest within it. A row
   // of gap class k stood less than 2^(k+1) days, so one still standing at the range's end began
@@ -225,6 +265,8 @@ export async function staffReport(
       ),
       sql` union all `,
     );
+  // Both scans count everyone's rows and the team's are kept below: a team's list of members would
+  // steer them onto the members' own indexes, which read every row of the range.
   const standing = replacedAfter
     ? Promise.all([
         crossingClasses
@@ -233,17 +275,15 @@ export async function staffReport(
             )} from standing_days where day = ${b} and gap_class < ${crossingClasses} and ${staffTerm('staff_id')}
             group by staff_id`.execute(db)
           : { rows: [] },
-        sql<{ staff_id: number; status: number; n: number }>`
+        serial(sql<{ staff_id: number; status: number; n: number }>`
           select b.staff_id, b.status, count(*) as n
           from (${replacedRows(crossingClasses, 'staff_id, status', "kind = 'status'")}) b
-          where ${staffTerm('b.staff_id')}
-          group by b.staff_id, b.status`.execute(db),
-        sql<{ staff_id: number; n: number; fresh: number }>`
+          group by b.staff_id, b.status`),
+        serial(sql<{ staff_id: number; n: number; fresh: number }>`
           select b.receiver_id as staff_id, count(*) as n, sum(case when l.status = 1 then 1 else 0 end) as fresh
           from (${replacedRows(0, 'receiver_id, lead_id', "kind in ('assignment', 'transfer')")}) b
           left join leads l on l.id = b.lead_id
-          where ${staffTerm('b.receiver_id')}
-          group by b.receiver_id`.execute(db),
+          group by b.receiver_id`),
       ])
     : Promise.resolve([{ rows: [] }, { rows: [] }, { rows: [] }] as const);
 
