@@ -184,7 +184,7 @@ function benchOne(dbKind: DbKind, o: Options, log: Log): Promise<boolean> {
       // A freshly loaded table has no visibility map yet, so index-only scans would still read the
       // heap; autovacuum would set it in service, so the benchmark starts from that state.
       const t = performance.now();
-      await sql.raw('VACUUM (ANALYZE) leads, activities').execute(handle.db);
+      await sql.raw('VACUUM (ANALYZE) leads, activities, staff_tallies, standing_days').execute(handle.db);
       log(`  vacuumed in ${((performance.now() - t) / 1000).toFixed(1)} s`);
     }
     const vs = await viewers(handle.db, now);

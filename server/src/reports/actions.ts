@@ -255,16 +255,19 @@ export async function staffReport(
   let crossingClasses = 0;
   while (crossingClasses <= CROSSING_TOP && ceiling(crossingClasses) <= range.to - range.from) crossingClasses++;
   const since = (k: number) => (k === TOP_CLASS ? range.from : Math.max(range.from, range.to - ceiling(k)));
-  const replacedRows = (first: number, columns: string, kind: string) =>
-    sql.join(
-      Array.from(
-        { length: TOP_CLASS + 1 - first },
-        (_, i) => sql`select ${sql.raw(columns)} from activities
-          where gap_class = ${first + i} and ${sql.raw(kind)} and replaced_at is not null
-            and created_at >= ${since(first + i)} and created_at < ${range.to} and replaced_at >= ${range.to}`,
+  // Classes that reach back past the range's start share one scan, each class a stretch of the index.
+  const replacedRows = (first: number, columns: string, kind: string) => {
+    const bySince = new Map<number, number[]>();
+    for (let k = first; k <= TOP_CLASS; k++) bySince.set(since(k), [...(bySince.get(since(k)) ?? []), k]);
+    return sql.join(
+      [...bySince].map(
+        ([from, ks]) => sql`select ${sql.raw(columns)} from activities
+          where gap_class in (${sql.join(ks)}) and ${sql.raw(kind)} and replaced_at is not null
+            and created_at >= ${from} and created_at < ${range.to} and replaced_at >= ${range.to}`,
       ),
       sql` union all `,
     );
+  };
   // Both scans count everyone's rows and the team's are kept below: a team's list of members would
   // steer them onto the members' own indexes, which read every row of the range.
   const standing = replacedAfter
@@ -275,14 +278,14 @@ export async function staffReport(
             )} from standing_days where day = ${b} and gap_class < ${crossingClasses} and ${staffTerm('staff_id')}
             group by staff_id`.execute(db)
           : { rows: [] },
+        // Materialised, so the grouping cannot draw either database onto an index in member order.
         serial(sql<{ staff_id: number; status: number; n: number }>`
-          select b.staff_id, b.status, count(*) as n
-          from (${replacedRows(crossingClasses, 'staff_id, status', "kind = 'status'")}) b
-          group by b.staff_id, b.status`),
+          with b as materialized (${replacedRows(crossingClasses, 'staff_id, status', "kind = 'status'")})
+          select b.staff_id, b.status, count(*) as n from b group by b.staff_id, b.status`),
         serial(sql<{ staff_id: number; n: number; fresh: number }>`
+          with b as materialized (${replacedRows(0, 'receiver_id, lead_id', "kind in ('assignment', 'transfer')")})
           select b.receiver_id as staff_id, count(*) as n, sum(case when l.status = 1 then 1 else 0 end) as fresh
-          from (${replacedRows(0, 'receiver_id, lead_id', "kind in ('assignment', 'transfer')")}) b
-          left join leads l on l.id = b.lead_id
+          from b left join leads l on l.id = b.lead_id
           group by b.receiver_id`),
       ])
     : Promise.resolve([{ rows: [] }, { rows: [] }, { rows: [] }] as const);

@@ -5,6 +5,7 @@ import {
   CROSSING_STEPS,
   CROSSING_TOP,
   isPostgres,
+  TALLY_FIGURES,
   pgFunctions,
   REPORT_TRIGGERS,
   sqliteTriggers,
@@ -66,7 +67,21 @@ export const standingDays = {
     // A day's rows are one stretch of the key, its members in order.
     table = table.addPrimaryKeyConstraint('standing_days_pk', ['day', 'staff_id', 'gap_class']);
     await (pg ? table : table.modifyEnd(sql`without rowid`)).execute();
-    if (pg) await sql`alter table standing_days set (parallel_workers = 0)`.execute(db);
+    if (pg) {
+      await sql`alter table standing_days set (parallel_workers = 0)`.execute(db);
+      // The keys carry the figures too, so a report reads them from the index alone rather than
+      // one table page per row (the rows are written in no useful order).
+      for (const [name, columns, figures] of [
+        ['standing_days', 'day, staff_id, gap_class', CROSSING_FIGURES],
+        ['staff_tallies', 'span, period, staff_id', TALLY_FIGURES],
+      ] as const)
+        await sql
+          .raw(
+            `alter table ${name} drop constraint ${name}_pk,
+               add constraint ${name}_pk primary key (${columns}) include (${figures.join(', ')})`,
+          )
+          .execute(db);
+    }
     await sql.raw('drop index if exists activities_replaced').execute(db);
     for (const ix of Object.values(REPLACED_INDEXES)) await sql.raw(ix).execute(db);
     await setTriggers(db, true);
@@ -75,6 +90,12 @@ export const standingDays = {
   },
   async down(db: Kysely<unknown>): Promise<void> {
     await setTriggers(db, false);
+    if (isPostgres(db))
+      await sql
+        .raw(
+          'alter table staff_tallies drop constraint staff_tallies_pk, add constraint staff_tallies_pk primary key (span, period, staff_id)',
+        )
+        .execute(db);
     await sql.raw('drop index if exists activities_replaced_outcomes').execute(db);
     await sql.raw('drop index if exists activities_replaced_receipts').execute(db);
     await sql.raw(OLD_REPLACED_INDEX).execute(db);
