@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import { isPostgres } from '../core/db/database.ts';
 import type { Database } from '../core/db/schema.ts';
 import { countTalliesIn, MARKS_REBUILD, REPORT_TRIGGERS } from '../core/db/migrations/0021_report_tallies.ts';
-import { TALLIES_REBUILD } from '../core/db/migrations/0022_standing_days.ts';
+import { TALLIES_REBUILD } from '../core/db/migrations/0024_standing_days.ts';
 
 export { MARKS_REBUILD, REPORT_TRIGGERS, TALLIES_REBUILD };
 

@@ -18,8 +18,8 @@ import { canonicalMobiles } from './0017_canonical_mobiles.ts';
 import * as m0018 from './0018_import_results.ts';
 import * as m0020 from './0020_import_batches.ts';
 import { reportTallies } from './0021_report_tallies.ts';
-import { standingDays } from './0022_standing_days.ts';
 import * as m0023 from './0023_import_pipeline.ts';
+import { standingDays } from './0024_standing_days.ts';
 
 /** What a migration may need to know of the deployment. */
 export interface MigrationSettings {
@@ -49,6 +49,6 @@ export const migrations = (settings: MigrationSettings): Record<string, Migratio
   '0018_import_results': m0018,
   '0020_import_batches': m0020,
   '0021_report_tallies': reportTallies(settings.timeZone ?? 'UTC'),
-  '0022_standing_days': standingDays,
   '0023_import_pipeline': m0023,
+  '0024_standing_days': standingDays,
 });

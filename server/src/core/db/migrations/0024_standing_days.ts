@@ -42,6 +42,9 @@ async function setTriggers(db: Kysely<unknown>, crossings: boolean): Promise<voi
   const pg = isPostgres(db);
   if (pg) {
     await sql.raw(pgFunctions(crossings)).execute(db);
+    // Replacing a function drops its settings: its statements keep the default planning.
+    for (const f of ['activities_report()', 'leads_report_fresh()'])
+      await sql.raw(`alter function ${f} set plan_cache_mode = auto`).execute(db);
     return;
   }
   for (const t of REPORT_TRIGGERS(false)) await sql.raw(`drop trigger if exists ${t.name}`).execute(db);
