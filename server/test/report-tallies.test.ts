@@ -140,6 +140,17 @@ describe.each(databases)('staff report tallies on %s', (kind) => {
     await h?.close();
   });
 
+  it.runIf(kind === 'postgres')('keeps default planning in the report trigger functions once replaced', async () => {
+    const { rows } = await sql<{ proname: string; proconfig: string[] | null }>`
+      select proname, proconfig from pg_proc where proname in ('activities_report', 'leads_report_fresh') order by proname`.execute(
+      h.db,
+    );
+    expect(rows).toEqual([
+      { proname: 'activities_report', proconfig: ['plan_cache_mode=auto'] },
+      { proname: 'leads_report_fresh', proconfig: ['plan_cache_mode=auto'] },
+    ]);
+  });
+
   it.each([
     [null, null],
     [3, 5],
