@@ -199,11 +199,11 @@ const SESSION_KEYS = [
   'is_real_estate',
   'is_loan',
 ] as const satisfies ReadonlyArray<keyof SessionRow>;
-const SESSION_PREFIX = 'session:';
-// Every row repeats the session: leaving it on the first row alone costs PostgreSQL more to plan and
-// run than it saves here.
-const SESSION_COLUMNS = sql.raw(
-  SESSION_KEYS.map((k) => `"quelvo_session"."${k}" as "${SESSION_PREFIX}${k}"`).join(', '),
+// Every row repeats the session. As one text column, of which only the first row's is read, it
+// costs this process far less to receive than its ten columns on every row did.
+const SESSION_COLUMN = 'quelvo:session';
+const SESSION_PACKED = sql.raw(
+  `json_build_array(${SESSION_KEYS.map((k) => `"quelvo_session"."${k}"`).join(', ')})::text as "${SESSION_COLUMN}"`,
 );
 
 /**
@@ -212,8 +212,9 @@ const SESSION_COLUMNS = sql.raw(
  * `orderBy` (over "page"'s columns) restates the read's. PostgreSQL only.
  */
 export function withSession<R>(db: Kysely<Database>, read: Expression<unknown>, orderBy: RawBuilder<unknown>) {
-  return sql<R>`with "quelvo_session" as (${sessionQuery(db, HASH_MARK, NOW_MARK)})
-    select ${SESSION_COLUMNS}, "page".* from "quelvo_session" left join (${read}) as "page" on true
+  return sql<R>`with "quelvo_session" as (${sessionQuery(db, HASH_MARK, NOW_MARK)}),
+    "quelvo_caller" as (select ${SESSION_PACKED} from "quelvo_session")
+    select "quelvo_caller".*, "page".* from "quelvo_caller" left join (${read}) as "page" on true
     order by ${orderBy}`;
 }
 
@@ -234,10 +235,12 @@ export async function findSessionWith<R>(
   const rows = await runKept(db, read.sql, parameters);
   const first = rows[0] as Record<string, unknown> | undefined;
   if (!first) return { session: null, rows: null };
-  const sessionRow = Object.fromEntries(SESSION_KEYS.map((k) => [k, first[`${SESSION_PREFIX}${k}`]])) as SessionRow;
+  // Numbers, texts and flags come out of JSON as they do out of their own columns.
+  const packed = JSON.parse(String(first[SESSION_COLUMN])) as unknown[];
+  const sessionRow = Object.fromEntries(SESSION_KEYS.map((k, i) => [k, packed[i]])) as SessionRow;
   const session = await admitRow(db, sessionRow, now, days);
   if (session.caller.id !== read.claim.id || session.caller.group !== read.claim.group) return { session, rows: null };
-  // The session's columns stay on the rows, under names no reader of the rows uses.
+  // The session's column stays on the rows, under a name no reader of the rows uses.
   const own = (rows as Array<Record<string, unknown>>).filter((r) => r[read.present] != null);
   return { session, rows: own as R[] };
 }
