@@ -4,11 +4,11 @@
 // of the page's size), so a flat figure can be told from a limit of the measuring.
 // The instance counts take turns for several rounds and each ratio is the median round's; every line
 // gives the cores each group of processes kept busy, so the one that saturates first can be named.
-//   node server/bench/scale.ts [--seconds S] [--connections C] [--instances 1,2,4] [--generators G] [--proxies P] [--rounds R]
+//   node server/bench/scale.ts [--seconds S] [--connections C] [--instances 1,2,4] [--generators G] [--proxies P] [--proxy tcp|http] [--rounds R]
 import { spawn, type ChildProcess } from 'node:child_process';
 import cluster from 'node:cluster';
 import { Agent, createServer, request } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, createServer as createNetServer, type AddressInfo } from 'node:net';
 import { availableParallelism, cpus, loadavg } from 'node:os';
 import { performance, type EventLoopUtilization } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +19,7 @@ import { treeCpuSeconds } from './cpu.ts';
 import { benchPgCpuSeconds } from './pg.ts';
 
 const SPEEDUP_TARGET = 1.7;
+type ProxyMode = 'tcp' | 'http';
 const PATH = '/api/User/GetAllNotifications';
 const self = fileURLToPath(import.meta.url);
 
@@ -54,17 +55,37 @@ function serveCanned(body: string, workers: number): void {
 }
 
 /**
- * Hands each request to the next instance in turn over kept-alive connections. Several processes
- * share the listening port (node:cluster), so one proxy process is not the limit of several instances.
+ * Hands each client connection to the next instance in turn and passes its bytes through both
+ * ways, as a load balancer working on connections does; with kept-alive connections spread evenly
+ * the instances share the requests as evenly, and a pass of bytes costs this process a fraction of
+ * what parsing and writing each request again did, which on a shared machine took cores the
+ * instances needed. `http` mode hands on each request instead. Several processes share the
+ * listening port (node:cluster), so one proxy process is not the limit of several instances.
  */
-function serveProxy(ports: number[], workers: number): void {
+function serveProxy(ports: number[], workers: number, mode: ProxyMode): void {
   if (cluster.isPrimary) {
     forkAll(workers);
     return;
   }
-  const agent = new Agent({ keepAlive: true, maxSockets: 256 });
   // Each process starts at its own place in the ring, so together they spread evenly from the start.
   let next = cluster.worker!.id;
+  if (mode === 'tcp') {
+    const server = createNetServer((client) => {
+      const upstream = connect(ports[next++ % ports.length]!, '127.0.0.1');
+      client.setNoDelay(true);
+      upstream.setNoDelay(true);
+      client.pipe(upstream).pipe(client);
+      const end = () => {
+        client.destroy();
+        upstream.destroy();
+      };
+      client.on('error', end).on('close', end);
+      upstream.on('error', end).on('close', end);
+    });
+    server.listen(0, '127.0.0.1', () => reportPort(server.address() as AddressInfo));
+    return;
+  }
+  const agent = new Agent({ keepAlive: true, maxSockets: 256 });
   const server = createServer((req, res) => {
     const port = ports[next++ % ports.length]!;
     const upstream = request(
@@ -206,13 +227,17 @@ function parse(argv: string[]) {
     generators: Math.max(2, Math.min(4, Math.floor(cores / 4))),
     proxies: Math.max(1, Math.min(4, Math.floor(cores / 4))),
     rounds: 3,
+    proxy: 'tcp' as ProxyMode,
   };
   const whole = { seconds: 120, connections: 1000, generators: 16, proxies: 16, rounds: 20 } as const;
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i]!.includes('=') ? argv[i]!.split('=', 2) : [argv[i]!, undefined];
     const value = inline ?? argv[++i] ?? '';
     const key = flag.slice(2);
-    if (flag === '--instances') {
+    if (flag === '--proxy') {
+      if (value !== 'tcp' && value !== 'http') throw new Error(`--proxy must be "tcp" or "http", not "${value}".`);
+      o.proxy = value;
+    } else if (flag === '--instances') {
       const counts = value.split(',').map(Number);
       if (!counts.length || counts.some((n) => !Number.isInteger(n) || n < 1 || n > 16))
         throw new Error(`--instances needs counts from 1 to 16 separated by ",", such as 1,2,4; not "${value}".`);
@@ -224,7 +249,7 @@ function parse(argv: string[]) {
       o[key as keyof typeof whole] = Number(value);
     } else
       throw new Error(
-        `Unknown option "${argv[i]}". Options: --seconds S, --connections C, --instances 1,2,4, --generators G, --proxies P, --rounds R.`,
+        `Unknown option "${argv[i]}". Options: --seconds S, --connections C, --instances 1,2,4, --generators G, --proxies P, --proxy tcp|http, --rounds R.`,
       );
   }
   return o;
@@ -282,7 +307,7 @@ async function main(): Promise<void> {
     const { generators, proxies, connections, seconds } = o;
     log(
       `  "Bulk Lead" page 1 for General Staff, ${connections} keep-alive connections from ${generators} load generator processes, ` +
-        `${seconds} s each, through a round-robin proxy of ${proxies} process${proxies === 1 ? '' : 'es'} sharing its port:`,
+        `${seconds} s each, through a round-robin proxy (${o.proxy === 'tcp' ? 'by connection' : 'by request'}) of ${proxies} process${proxies === 1 ? '' : 'es'} sharing its port:`,
     );
     // Each process group's CPU over the run, in cores: one near its process count is saturated.
     // A cluster's processes are the children of the one started; `count` says how many serve.
@@ -346,7 +371,7 @@ async function main(): Promise<void> {
       async (g) => {
         g.count = { servers: Number(cannedWorkers), proxy: proxies };
         const canned = await child(['--canned', sample.body, cannedWorkers], g.servers);
-        return child(['--proxy', String(canned), String(proxies)], g.proxy);
+        return child(['--run-proxy', String(canned), String(proxies), o.proxy], g.proxy);
       },
       'canned',
     );
@@ -362,7 +387,7 @@ async function main(): Promise<void> {
             const ports = await Promise.all(
               Array.from({ length: n }, () => child(['--serve', url, String(now)], g.servers)),
             );
-            return child(['--proxy', ports.join(','), String(proxies)], g.proxy);
+            return child(['--run-proxy', ports.join(','), String(proxies), o.proxy], g.proxy);
           }),
         );
       }
@@ -394,7 +419,7 @@ async function main(): Promise<void> {
 
 const [mode, ...rest] = process.argv.slice(2);
 if (mode === '--serve') void serveInstance(rest[0]!, Number(rest[1]));
-else if (mode === '--proxy') serveProxy(rest[0]!.split(',').map(Number), Number(rest[1]));
+else if (mode === '--run-proxy') serveProxy(rest[0]!.split(',').map(Number), Number(rest[1]), rest[2] as ProxyMode);
 else if (mode === '--canned') serveCanned(rest[0]!, Number(rest[1]));
 else if (mode === '--generate') generate();
 else
