@@ -227,6 +227,9 @@ export async function staffReport(
         ...before.map((stretch) => ({ stretch, sign: -1 as const })),
       ];
   }
+  // SQLite's total() skips sum()'s overflow check, a third of these sums' time; counts stay far
+  // inside the doubles' exact integers.
+  const total = sql.raw(isPostgres(db) ? 'sum' : 'total');
   const parts = plan.map(
     ({ stretch: st, sign }) =>
       sql`select staff_id, ${sql.join(TALLY_FIGURES.map((c) => (sign === 1 ? sql.ref(c) : sql`-${sql.ref(c)}`)))}
@@ -235,7 +238,7 @@ export async function staffReport(
         } and ${staffTerm('staff_id')}`,
   );
   const sums = sql<Record<string, number>>`select staff_id, ${sql.join(
-    TALLY_FIGURES.map((c) => sql`sum(${sql.ref(c)}) as ${sql.ref(c)}`),
+    TALLY_FIGURES.map((c) => sql`${total}(${sql.ref(c)}) as ${sql.ref(c)}`),
   )} from (${sql.join(parts, sql` union all `)}) t group by staff_id`;
   // PostgreSQL would hand these few key reads to parallel workers, whose start costs more than the reads.
   const serial = <R>(query: { execute(db: Kysely<Database>): Promise<QueryResult<R>> }) =>
@@ -274,7 +277,7 @@ export async function staffReport(
     ? Promise.all([
         crossingClasses
           ? sql<Record<string, number>>`select staff_id, ${sql.join(
-              CROSSING_FIGURES.map((c) => sql`sum(${sql.ref(c)}) as ${sql.ref(c)}`),
+              CROSSING_FIGURES.map((c) => sql`${total}(${sql.ref(c)}) as ${sql.ref(c)}`),
             )} from standing_days where day = ${b} and gap_class < ${crossingClasses} and ${staffTerm('staff_id')}
             group by staff_id`.execute(db)
           : { rows: [] },
