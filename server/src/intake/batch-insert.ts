@@ -189,18 +189,7 @@ async function sqliteBatch(
     const opened = await sql<{ after_id: number }>`
       insert into lead_batches (after_id) select coalesce(max(id), 0) from leads returning after_id`.execute(trx);
     const after = Number(opened.rows[0]!.after_id);
-    const fileValues = [
-      job.company_id,
-      job.lead_type,
-      job.is_hot,
-      assignee,
-      assignee,
-      assignee === null ? null : now,
-      job.uploader_id,
-      now,
-      job.id,
-      now,
-    ];
+    const fileValues = fileLeadValues(job, assignee, now);
     const perRow = Math.floor((SQLITE_STATEMENT_VALUES - fileValues.length) / 3);
     for (const part of statementParts(fresh, perRow)) {
       const params: unknown[] = [...fileValues];
@@ -208,7 +197,7 @@ async function sqliteBatch(
       const res = await trx.executeQuery<{ id: number; mobile: string }>(
         CompiledQuery.raw(
           `insert into leads (${LEAD_COLUMNS.map(([c]) => c).join(', ')})
-           select v.column1, v.column2, v.column2, v.column3, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?
+           select v.column1, v.column2, v.column2, v.column3, ${fileValues.map(() => '?').join(', ')}
            from (values ${part.map(() => '(?, ?, ?)').join(', ')}) v
            where true on conflict (mobile_key) do nothing returning id, mobile`,
           params,
@@ -422,12 +411,9 @@ async function leadsByMobile(trx: Kysely<Database>, dialect: Dialect, mobiles: s
   return rows;
 }
 
-function leadValues(job: ImportTarget, rows: readonly FreshRow[], assignee: number | null, now: number) {
-  return rows.map((r) => [
-    r.name,
-    r.mobile,
-    r.mobile,
-    r.email,
+/** What every lead of a file shares, in `LEAD_COLUMNS`' order from `company_id` on. */
+function fileLeadValues(job: ImportTarget, assignee: number | null, now: number): unknown[] {
+  return [
     job.company_id,
     job.lead_type,
     1,
@@ -439,7 +425,12 @@ function leadValues(job: ImportTarget, rows: readonly FreshRow[], assignee: numb
     now,
     job.id,
     now,
-  ]);
+  ];
+}
+
+function leadValues(job: ImportTarget, rows: readonly FreshRow[], assignee: number | null, now: number) {
+  const file = fileLeadValues(job, assignee, now);
+  return rows.map((r) => [r.name, r.mobile, r.mobile, r.email, ...file]);
 }
 
 const INSERTED = ' on conflict (mobile_key) do nothing returning id, mobile';
