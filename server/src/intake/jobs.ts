@@ -16,7 +16,7 @@ const HEARTBEATS_PER_LEASE = 6;
 const IDLE_POLL_MS = 2_000;
 export const IMPORT_BATCH_ROWS = 2000;
 // A PostgreSQL backend inserts on one core; this many batches insert at once on as many connections.
-export const PG_BATCHES_IN_FLIGHT = 4;
+export const PG_BATCHES_IN_FLIGHT = 6;
 // How long a batch sent beside others may wait for a lock before its window is sent again one
 // batch at a time. Other writers hold the rows a batch needs for milliseconds.
 const LOCK_WAIT_MS = 5_000;
@@ -314,14 +314,17 @@ export class ImportRunner {
     };
     try {
       file = await storedFile(db, job.id);
+      const pg = this.#db.dialect === 'postgres';
       reader = new RowsReader({
         path: file.path,
         limits: this.#limits,
         country: this.#country,
         skipThrough,
         batchRows: this.#batchRows,
+        // Batches commit in order, so a slow one lets those after it go in a burst: the reader
+        // keeps as many ready as may then be sent at once.
+        ahead: pg ? Math.max(2, this.#batchesInFlight) : 2,
       });
-      const pg = this.#db.dialect === 'postgres';
       if (pg) reserved = this.#reserve();
       let readError: unknown = null;
       let read = false;

@@ -1,5 +1,5 @@
 // Reads a stored spreadsheet's rows in a worker thread, beside the main thread's inserts. Checked
-// rows go out in batches, at most two ahead of the batches the main thread has committed.
+// rows go out in batches, at most `ahead` of them not yet taken by the main thread.
 import { parentPort, workerData } from 'node:worker_threads';
 import { readSheetRows, type SheetRow } from './rows.ts';
 import type { Country } from '../core/phone.ts';
@@ -11,13 +11,15 @@ export interface RowsWorkerData {
   country: Country;
   skipThrough: number;
   batchRows: number;
+  /** Batches read ahead of those the main thread has taken. */
+  ahead: number;
 }
 
 export type ToWorker = { ack: true };
 export type FromWorker = { rows: SheetRow[]; header: string[] } | { done: true } | { error: string };
 
 const port = parentPort!;
-const { path, limits, country, skipThrough, batchRows } = workerData as RowsWorkerData;
+const { path, limits, country, skipThrough, batchRows, ahead } = workerData as RowsWorkerData;
 
 let inFlight = 0;
 let acked: (() => void) | null = null;
@@ -29,7 +31,7 @@ port.on('message', () => {
 async function send(rows: SheetRow[], header: string[]): Promise<void> {
   port.postMessage({ rows, header } satisfies FromWorker);
   inFlight++;
-  while (inFlight >= 2) await new Promise<void>((resolve) => (acked = resolve));
+  while (inFlight >= ahead) await new Promise<void>((resolve) => (acked = resolve));
   acked = null;
 }
 
