@@ -247,7 +247,7 @@ describe.each(databases)('demo organisation on %s', (kind: Dialect) => {
     expect(files.map((f) => f.file_status)).toContain('Completed');
     for (const f of files) {
       const n = [f.total, f.done, f.ins, f.dup, f.rej, f.linked, f.logged].map(Number);
-      expect([n[1], n[2] + n[3] + n[4], n[5], n[6]]).toEqual([n[0], n[0], n[2], n[0]]);
+      expect([n[1], n[2] + n[3] + n[4], n[5], n[6]]).toEqual([n[0], n[0], n[2], n[3] + n[4]]);
       expect(f.file_status).toBe(n[4] ? `Completed with errors: ${n[4]} rejected` : 'Completed');
     }
   });

@@ -4,7 +4,7 @@ import type ExcelJS from 'exceljs';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DatabaseHandle } from '../src/core/db/database.ts';
+import { migrateToLatest, type DatabaseHandle } from '../src/core/db/database.ts';
 import { rebuildTallies } from '../src/core/db/tallies.ts';
 import { ImportRunner, LEASE_MS } from '../src/intake/jobs.ts';
 import { TALLIES_REBUILD } from '../src/reports/tallies.ts';
@@ -193,9 +193,11 @@ describe.each(databases)('spreadsheet import on %s', (kind) => {
       .orderBy('row_number')
       .execute();
     expect(Object.fromEntries(refused.map((r) => [r.row_number, r.reason]))).toEqual(sheet.expect);
+    // Only the rows left out are kept, each once; the file's place is its last row.
     expect(
       await h.db.selectFrom('import_rows').select('row_number').where('file_id', '=', fileId).execute(),
-    ).toHaveLength(ROWS);
+    ).toHaveLength(5);
+    expect(file.rows_through).toBe(sheet.rows.length);
     expect(await h.db.selectFrom('import_file_chunks').select('seq').where('file_id', '=', fileId).execute()).toEqual(
       [],
     );
@@ -502,7 +504,6 @@ describe.each(databases)('spreadsheet import on %s', (kind) => {
     const reasons = new Set(together.outcomes.map((o) => o.reason && o.reason.replace(/\d+/g, 'N')));
     expect(reasons).toEqual(
       new Set([
-        null,
         'Mobile number repeats row N of this file.',
         'Mobile number repeats an earlier row of this file.',
         'Mobile number already on file.',
@@ -571,7 +572,8 @@ describe.each(databases)('spreadsheet import on %s', (kind) => {
       ).toEqual([{ row_number: 252, reason: 'Mobile number already on file.' }]);
       expect(
         await h.db.selectFrom('import_rows').select('row_number').where('file_id', '=', fileId).execute(),
-      ).toHaveLength(600);
+      ).toHaveLength(1);
+      expect(file.rows_through).toBe(601);
       const kept = (await sql`select * from lead_tallies order by assignee_key`.execute(h.db)).rows;
       await rebuildTallies(h.db);
       expect((await sql`select * from lead_tallies order by assignee_key`.execute(h.db)).rows).toEqual(kept);
@@ -682,5 +684,65 @@ describe.each(databases)('spreadsheet import on %s', (kind) => {
     expect(res.statusCode).toBe(status);
     expect(res.json().error).toMatch(sentence);
     expect(await h.db.selectFrom('import_files').select('id').execute()).toHaveLength(filesBefore);
+  });
+});
+
+describe.each(databases)('a file part way through when the resume point came on %s', (kind) => {
+  let h: DatabaseHandle;
+
+  beforeAll(async () => {
+    h = await openTestDatabase(kind, { upTo: '0024_standing_days' });
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it('goes on after the last row it had recorded; finished files need no place', async () => {
+    const admin = await addTestUser(h, 'admin', 'Admin');
+    const file = (finished: number | null) =>
+      h.db
+        .insertInto('import_files')
+        .values({
+          uploader_id: admin.id,
+          file_name: 'leads.xlsx',
+          file_size: 1,
+          company_id: 8,
+          lead_type: 'RealState',
+          is_hot: 0,
+          total_rows: 9,
+          process_complete_count: 4,
+          inserted_count: 3,
+          duplicate_count: 1,
+          repeated_count: 0,
+          rejected_count: 0,
+          file_status: finished === null ? 'In Progress' : 'Completed',
+          is_read: 0,
+          created_at: 1,
+          finished_at: finished,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+    const open = Number((await file(null)).id);
+    const done = Number((await file(2)).id);
+    // As the earlier schema kept them: a row for every lead as well as for the rows left out.
+    for (const id of [open, done])
+      for (const [row_number, outcome] of [
+        [2, 'inserted'],
+        [3, 'duplicate'],
+        [4, 'inserted'],
+        [6, 'inserted'],
+      ] as const)
+        await h.db
+          .insertInto('import_rows')
+          .values({ file_id: id, row_number, outcome, reason: null, name: null, mobile: null, cells: null })
+          .execute();
+
+    await migrateToLatest(h);
+
+    const places = await h.db.selectFrom('import_files').select(['id', 'rows_through']).orderBy('id').execute();
+    expect(places.map((p) => [Number(p.id), p.rows_through === null ? null : Number(p.rows_through)])).toEqual([
+      [open, 6],
+      [done, null],
+    ]);
   });
 });

@@ -150,7 +150,6 @@ describe.each(databases)('one mobile, one lead, on %s', (kind) => {
       .execute();
     expect(outcomes).toEqual([
       { row_number: 2, outcome: 'duplicate', reason: 'Mobile number already on file.' },
-      { row_number: 3, outcome: 'inserted', reason: null },
       { row_number: 4, outcome: 'duplicate', reason: 'Mobile number repeats row 3 of this file.' },
       { row_number: 5, outcome: 'duplicate', reason: 'Mobile number repeats row 3 of this file.' },
       {

@@ -180,12 +180,19 @@ describe.runIf(databases.includes('postgres'))('two server processes on one Post
       .where('activities.kind', '=', 'imported')
       .executeTakeFirstOrThrow();
     expect(Number(imported.n)).toBe(ROWS);
+    // Every row became a lead, so none is kept as left out, and the file's place is its last row.
     const rowOutcomes = await h.db
       .selectFrom('import_rows')
       .select((eb) => eb.fn.countAll<string>().as('n'))
       .where('file_id', '=', held.id)
       .executeTakeFirstOrThrow();
-    expect(Number(rowOutcomes.n)).toBe(ROWS);
+    expect(Number(rowOutcomes.n)).toBe(0);
+    const place = await h.db
+      .selectFrom('import_files')
+      .select('rows_through')
+      .where('id', '=', held.id)
+      .executeTakeFirstOrThrow();
+    expect(Number(place.rows_through)).toBe(ROWS + 1);
 
     // Taking the file over did not stop the survivor serving.
     const survivorToken = await signIn(survivor, admin);

@@ -230,8 +230,11 @@ export async function seedDemo(
       }));
     for (const part of chunks(notifications, 500)) await trx.insertInto('notifications').values(part).execute();
 
+    // As an import keeps them: the rows left out, each with its reason.
     const importRows = plan.files.flatMap((f, i) =>
-      f.rows.map((r) => ({ file_id: fileIds[i]!, row_number: r.row, outcome: r.outcome, reason: r.reason })),
+      f.rows
+        .filter((r) => r.outcome !== 'inserted')
+        .map((r) => ({ file_id: fileIds[i]!, row_number: r.row, outcome: r.outcome, reason: r.reason })),
     );
     for (const part of chunks(importRows, 500)) await trx.insertInto('import_rows').values(part).execute();
   });

@@ -156,6 +156,9 @@ function outcomeRows(job: ImportTarget, outcomes: Outcomes, byRow: ReadonlyMap<n
   });
 }
 
+/** The rows `import_rows` keeps: those that did not become leads. */
+const leftOut = (rows: readonly OutcomeRow[]) => rows.filter((r) => r[2] !== 'inserted');
+
 function countOutcomes(rows: readonly OutcomeRow[]): BatchCounts {
   const count = (k: RowOutcome) => rows.filter((r) => r[2] === k).length;
   return {
@@ -169,8 +172,7 @@ function countOutcomes(rows: readonly OutcomeRow[]): BatchCounts {
 
 /**
  * SQLite: per row, only what the row's lead differs in is bound (name, mobile, e-mail); the file's
- * values are bound once a statement, its leads' history is written from the leads themselves, and
- * the rows that became leads are recorded from one list of their numbers. Binding the same fifteen
+ * values are bound once a statement, and its leads' history is written from the leads themselves. Binding the same fifteen
  * values for every lead, and six more for its history, was a third of a batch's time.
  */
 async function sqliteBatch(
@@ -224,17 +226,7 @@ async function sqliteBatch(
   const byRow = new Map<number, SheetRow>();
   for (const r of batch) if (outcomes.get(r.row)?.outcome !== 'inserted') byRow.set(r.row, r);
   const rows = outcomeRows(job, outcomes, byRow);
-  const numbers: number[] = [];
-  const others: OutcomeRow[] = [];
-  for (const r of rows) {
-    if (r[2] === 'inserted') numbers.push(r[1]);
-    else others.push(r);
-  }
-  if (numbers.length)
-    await sql`
-      insert into import_rows (file_id, row_number, outcome)
-      select ${job.id}, value, 'inserted' from json_each(${JSON.stringify(numbers)})`.execute(trx);
-  await insertRows(trx, 'sqlite', 'import_rows', ROW_COLUMNS, others);
+  await insertRows(trx, 'sqlite', 'import_rows', ROW_COLUMNS, leftOut(rows));
   return countOutcomes(rows);
 }
 
@@ -274,7 +266,7 @@ async function pgBatch(
   if (inserted.length)
     await copyRows(client, 'activities', ACTIVITY_COLUMNS, activitiesOf(job, inserted, assignee, now, 'imported'));
   const rows = rowsOf(outcomes);
-  await copyRows(client, 'import_rows', ROW_COLUMNS, rows);
+  await copyRows(client, 'import_rows', ROW_COLUMNS, leftOut(rows));
   await order.turn;
   const laterOutcomes: Outcomes = new Map();
   const laterInserted = later.length ? await insertLaterLeads(trx, job, later, assignee, now, order.idOf) : [];
@@ -289,7 +281,7 @@ async function pgBatch(
       );
   }
   const laterRows = rowsOf(laterOutcomes);
-  await copyRows(client, 'import_rows', ROW_COLUMNS, laterRows);
+  await copyRows(client, 'import_rows', ROW_COLUMNS, leftOut(laterRows));
   if (inserted.length)
     await client.query(addLeadShares('(select * from leads where id = any($1::bigint[]))'), [
       inserted.map((l) => l.id),

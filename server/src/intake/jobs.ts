@@ -54,6 +54,8 @@ interface Job extends ImportTarget {
   rejected_count: number;
   process_complete_count: number;
   total_rows: number;
+  /** The last sheet row of the file's committed batches (0 for none). */
+  rows_through: number;
   uploaderGroup: number;
 }
 
@@ -228,6 +230,7 @@ export class ImportRunner {
           'rejected_count',
           'process_complete_count',
           'total_rows',
+          'rows_through',
         ])
         .executeTakeFirst();
       if (!claimed) return null;
@@ -243,6 +246,7 @@ export class ImportRunner {
         rejected_count: Number(claimed.rejected_count),
         process_complete_count: Number(claimed.process_complete_count),
         total_rows: Number(claimed.total_rows),
+        rows_through: Number(claimed.rows_through ?? 0),
         uploaderGroup: Number(uploader.group_id),
       };
     });
@@ -250,12 +254,7 @@ export class ImportRunner {
 
   async #process(job: Job): Promise<void> {
     const { db } = this.#db;
-    const done = await db
-      .selectFrom('import_rows')
-      .select((eb) => eb.fn.max('row_number').as('last'))
-      .where('file_id', '=', job.id)
-      .executeTakeFirst();
-    const skipThrough = Number(done?.last ?? 0);
+    const skipThrough = job.rows_through;
     this.#log?.info({ fileId: job.id, resumeAfterRow: skipThrough }, 'import started');
 
     const heartbeat = setInterval(() => {
@@ -452,6 +451,8 @@ export class ImportRunner {
           duplicate_count: eb('duplicate_count', '+', counts.duplicate),
           repeated_count: eb('repeated_count', '+', counts.repeated),
           rejected_count: eb('rejected_count', '+', counts.rejected),
+          // Batches commit in sheet order, so the last one committed says where a resumed import goes on.
+          rows_through: batch[batch.length - 1]!.row,
           heartbeat_at: now,
         }))
         .where('id', '=', job.id)

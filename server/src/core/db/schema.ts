@@ -193,6 +193,8 @@ export interface ImportFilesTable {
   /** Of the duplicates, the rows repeating an earlier row of the file. */
   repeated_count: number;
   rejected_count: number;
+  /** The last sheet row the committed batches reached: where a resumed import goes on from. */
+  rows_through: number | null;
   /** The header row's texts (JSON), which head the report of the rows left out. */
   header: string | null;
   /** "Queued" | "In Progress" | "Completed" | "Completed with errors: N rejected" | "Failed: <reason>" */
@@ -212,6 +214,7 @@ export interface ImportFileChunksTable {
 
 export type ImportRowOutcome = 'inserted' | 'duplicate' | 'rejected';
 
+/** A row of an import that did not become a lead (files imported before also kept one for each lead). */
 export interface ImportRowsTable {
   file_id: number;
   row_number: number;

@@ -20,6 +20,7 @@ import * as m0020 from './0020_import_batches.ts';
 import { reportTallies } from './0021_report_tallies.ts';
 import * as m0023 from './0023_import_pipeline.ts';
 import { standingDays } from './0024_standing_days.ts';
+import * as m0025 from './0025_import_resume_point.ts';
 
 /** What a migration may need to know of the deployment. */
 export interface MigrationSettings {
@@ -51,4 +52,5 @@ export const migrations = (settings: MigrationSettings): Record<string, Migratio
   '0021_report_tallies': reportTallies(settings.timeZone ?? 'UTC'),
   '0023_import_pipeline': m0023,
   '0024_standing_days': standingDays,
+  '0025_import_resume_point': m0025,
 });
