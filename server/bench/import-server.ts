@@ -22,7 +22,7 @@ const database = openDatabase(config.databaseUrl);
 const server = await startServer(config, database);
 process.send?.({ port: server.port });
 process.on('message', (msg) => {
-  if (msg === 'rss') process.send?.({ peakRss: peakRss() });
+  if (msg === 'rss') process.send?.({ peakRss: peakRss(), cpu: process.cpuUsage(), main: process.threadCpuUsage() });
   if (msg === 'stop') {
     void server
       .close()

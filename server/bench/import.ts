@@ -146,6 +146,7 @@ interface ServerProcess {
   child: ChildProcess;
   port: number;
   peakRss(): Promise<number>;
+  cpu(): Promise<{ main: number; all: number }>;
   stop(): Promise<void>;
 }
 
@@ -173,6 +174,14 @@ async function startServerProcess(url: string, cpuProfDir: string | null): Promi
     peakRss: () =>
       new Promise((resolve) => {
         child.once('message', (m) => resolve((m as { peakRss: number }).peakRss));
+        child.send('rss');
+      }),
+    cpu: () =>
+      new Promise((resolve) => {
+        child.once('message', (m) => {
+          const { cpu, main } = m as { cpu: NodeJS.CpuUsage; main: NodeJS.CpuUsage };
+          resolve({ main: (main.user + main.system) / 1e6, all: (cpu.user + cpu.system) / 1e6 });
+        });
         child.send('rss');
       }),
     stop: () =>
@@ -272,6 +281,7 @@ async function benchOne(kind: 'sqlite' | 'postgres', opts: Options, dir: string)
             if (f.finished_at !== null) {
               const seconds = (performance.now() - started) / 1000;
               const rss = await server.peakRss();
+              const cpu = await server.cpu();
               const loadAfter = load();
               const rate = rows / seconds;
               const parse = Math.min(parseBefore, await exceljsParse(file));
@@ -285,6 +295,11 @@ async function benchOne(kind: 'sqlite' | 'postgres', opts: Options, dir: string)
               log(
                 `    exceljs's streaming parse of the same file: ${parse.toFixed(1)} s, ${Math.round(rows / parse).toLocaleString('en')} rows/s; ` +
                   `import ÷ parse ${ratio.toFixed(2)} (${loadAfter})`,
+              );
+              // Which side an import waits on: the inserts run on the main thread, the sheet's reading
+              // on a worker (with the collectors' threads beside both), from the server's start on.
+              log(
+                `    server CPU since its start: main thread ${cpu.main.toFixed(1)} s, its other threads ${(cpu.all - cpu.main).toFixed(1)} s`,
               );
               break;
             }
