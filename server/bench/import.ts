@@ -18,6 +18,9 @@ import { openDatabase, type DatabaseHandle } from '../src/core/db/database.ts';
 import { serverNodeOptions } from '../../scripts/lib.mjs';
 import { buildBenchData, DEFAULT_SIZES, openBenchTarget } from './data.ts';
 import { mobileOf } from './organisation.ts';
+import { IMPORT_BATCH_ROWS } from '../src/intake/jobs.ts';
+import { RowsReader } from '../src/intake/stored-rows.ts';
+import { MAX_ENTRIES } from '../src/intake/zip.ts';
 
 const RATE_TARGET_SQLITE = 32_000;
 const RATE_TARGET_POSTGRES = 25_000;
@@ -103,6 +106,28 @@ async function exceljsParse(file: string): Promise<number> {
     }
   }
   if (!cells) throw new Error('exceljs read no cells from the benchmark sheet.');
+  return (performance.now() - started) / 1000;
+}
+
+/**
+ * Seconds for the server's own sheet reader (its worker, every row checked) to hand over every batch
+ * at once: with the upload's row count, the least an import of the file can take.
+ */
+async function readerAlone(file: string): Promise<number> {
+  const started = performance.now();
+  const reader = new RowsReader({
+    path: file,
+    limits: { maxEntries: MAX_ENTRIES, maxUnzippedBytes: 2 ** 30 },
+    country: 'IN',
+    skipThrough: 0,
+    batchRows: IMPORT_BATCH_ROWS,
+    ahead: 2,
+  });
+  try {
+    while (await reader.next()) reader.ack();
+  } finally {
+    await reader.close();
+  }
   return (performance.now() - started) / 1000;
 }
 
@@ -263,6 +288,7 @@ async function benchOne(kind: 'sqlite' | 'postgres', opts: Options, dir: string)
         // The parse runs before and after the import, and its quicker run counts, so a burst of
         // load on a shared machine during one of them does not flatter the ratio.
         const parseBefore = await exceljsParse(file);
+        const reading = await readerAlone(file);
         const server = await startServerProcess(url, opts.cpuProfDir);
         let fileId = 0;
         try {
@@ -298,6 +324,9 @@ async function benchOne(kind: 'sqlite' | 'postgres', opts: Options, dir: string)
               );
               // Which side an import waits on: the inserts run on the main thread, the sheet's reading
               // on a worker (with the collectors' threads beside both), from the server's start on.
+              log(
+                `    the server's sheet reader alone (checks included): ${reading.toFixed(1)} s, ${(reading / parse).toFixed(2)} × the parse's time`,
+              );
               log(
                 `    server CPU since its start: main thread ${cpu.main.toFixed(1)} s, its other threads ${(cpu.all - cpu.main).toFixed(1)} s`,
               );
