@@ -66,9 +66,13 @@ async function rebuildIfChanged(inputs, stamp, output, build) {
 /**
  * Node options the server runs with. A young generation of at most 8 MB a half: V8 otherwise grows
  * it to several times that during an import's steady stream of short-lived batches, about 80 MB of
- * memory for no gain in speed; request throughput is the same either way.
+ * memory for no gain in speed; request throughput is the same either way. The old generation is
+ * collected once it has grown by half of what was live after the last full collection: by default
+ * V8 lets it reach up to four times that, and an import's batches, which outlive the young
+ * generation while they are inserted, filled it with some 100 MB of garbage (30 MB live) before
+ * anything was collected.
  */
-export const serverNodeOptions = ['--max-semi-space-size=8'];
+export const serverNodeOptions = ['--max-semi-space-size=8', '--heap-growing-percent=50'];
 
 const serverInputs = ['server/src', 'server/package.json', 'contract/src', 'package-lock.json', 'scripts/lib.mjs'];
 export const serverDist = join(root, 'server', 'dist');
@@ -88,11 +92,13 @@ export function buildServerIfChanged() {
 /**
  * Bundles server entry points (paths from the repository root) into `outDir`, with the import
  * reader's worker beside them. Packages are bundled too, except pg's optional native binding and the
- * two that serve the API document.
+ * two that serve the API document. What is imported with `import()` (the spreadsheet writer) goes
+ * into a file of its own beside them, read only when first needed: an idle server was some 12 MB
+ * larger holding its code.
  */
-export function bundleServer(outDir, entries) {
+export async function bundleServer(outDir, entries) {
   const esbuild = join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'esbuild.cmd' : 'esbuild');
-  return run(esbuild, [
+  const code = await run(esbuild, [
     ...entries.map((e) => join(root, e)),
     join(root, 'server', 'src', 'intake', 'rows-worker.ts'),
     '--bundle',
@@ -102,6 +108,10 @@ export function bundleServer(outDir, entries) {
     `--outdir=${outDir}`,
     '--out-extension:.js=.mjs',
     '--entry-names=[name]',
+    // In the same folder as the entries, so paths made from import.meta.url mean the same in each.
+    '--splitting',
+    '--chunk-names=[name]-[hash]',
+    '--metafile=' + join(outDir, 'meta.json'),
     '--external:pg-native',
     // These read their own files beside their sources (the docs page's scripts, the package's version).
     '--external:@fastify/swagger',
@@ -114,6 +124,29 @@ export function bundleServer(outDir, entries) {
     "--banner:js=import { createRequire as __quelvoRequire } from 'node:module'; const require = __quelvoRequire(import.meta.url);",
     '--define:QUELVO_BUNDLE=true',
   ]);
+  if (code !== 0) return code;
+  const meta = JSON.parse(readFileSync(join(outDir, 'meta.json'), 'utf8'));
+  for (const file of Object.keys(meta.outputs)) if (file.endsWith('.mjs')) await asciiOnly(join(root, file));
+  return 0;
+}
+
+/**
+ * V8 holds a script's text in one byte a character only when every character is ASCII; one "—" in
+ * a comment doubled the memory of the whole bundle's text (some 6 MB). esbuild escapes such
+ * characters in code (its ASCII charset), so what is left should be in comments that packages'
+ * sources keep; each UTF-16 unit of it becomes "?", so every column of the source map stays where
+ * it was. The file is changed only if, without its comments, it is the same program as before.
+ */
+async function asciiOnly(file) {
+  const text = readFileSync(file, 'utf8');
+  // eslint-disable-next-line no-control-regex
+  const ascii = text.replace(/[^\x00-\x7f]/gu, (c) => '?'.repeat(c.length));
+  if (ascii === text) return;
+  const { transform } = await import('esbuild');
+  const program = async (code) =>
+    (await transform(code, { minify: true, legalComments: 'none', format: 'esm', charset: 'utf8' })).code;
+  if ((await program(ascii)) === (await program(text))) writeFileSync(file, ascii);
+  else console.warn(`${relative(root, file)} keeps characters beyond ASCII outside its comments; left as it is.`);
 }
 
 const appInputs = [

@@ -1,6 +1,5 @@
 import { once } from 'node:events';
 import type { Writable } from 'node:stream';
-import ExcelJS from 'exceljs';
 
 export type SheetCell = string | number | boolean | null;
 
@@ -45,6 +44,7 @@ async function drained(out: Writable): Promise<void> {
  * file is complete; `out` is ended.
  */
 export async function writeSheet(out: Writable, opts: SheetWriteOptions): Promise<number> {
+  const { default: ExcelJS } = await import('exceljs');
   const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useSharedStrings: false, useStyles: true });
   const ws = wb.addWorksheet(opts.sheetName, { views: [{ state: 'frozen', ySplit: 1 }] });
   ws.columns = opts.header.map((h, i) => ({ header: h, key: String(i), width: opts.widths?.[i] }));
