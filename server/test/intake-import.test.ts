@@ -580,6 +580,51 @@ describe.each(databases)('spreadsheet import on %s', (kind) => {
     },
   );
 
+  it.runIf(kind === 'postgres')(
+    "leaves none of a batch's own settings on the connections the requests share afterwards",
+    async () => {
+      // Runs on every connection of the pool at once, so each one the batches used is reached.
+      const onEveryConnection = async <T>(query: ReturnType<typeof sql<T>>) => {
+        let open = 0;
+        let all!: () => void;
+        const allOpen = new Promise<void>((r) => (all = r));
+        return Promise.all(
+          Array.from({ length: 10 }, () =>
+            h.db.connection().execute(async (conn) => {
+              if (++open === 10) all();
+              await allOpen;
+              return (await query.execute(conn)).rows[0];
+            }),
+          ),
+        );
+      };
+      // The test cluster commits without waiting for the disk; the requests' connections wait here.
+      await onEveryConnection(sql`select set_config('synchronous_commit', 'on', false)`);
+      try {
+        const rows: ExcelJS.CellValue[][] = [['Name', 'Mobile']];
+        for (let i = 0; i < 1200; i++) rows.push([`Pooled ${i}`, 8800000000 + i]);
+        const { fileId } = (await upload('admin', await makeSheet(rows))).json();
+        const runner = new ImportRunner({ database: h, batchRows: 100 }).start();
+        await runner.idle();
+        await runner.stop();
+        const file = await h.db
+          .selectFrom('import_files')
+          .selectAll()
+          .where('id', '=', fileId)
+          .executeTakeFirstOrThrow();
+        expect(file).toMatchObject({ file_status: 'Completed', inserted_count: 1200 });
+        const settings = await onEveryConnection(sql<{ commit: string; lock: string; plans: string }>`
+          select current_setting('synchronous_commit') as commit, current_setting('lock_timeout') as lock,
+            current_setting('plan_cache_mode') as plans`);
+        expect(new Set(settings.map((s) => JSON.stringify(s)))).toEqual(
+          new Set([JSON.stringify({ commit: 'on', lock: '0', plans: 'force_custom_plan' })]),
+        );
+      } finally {
+        await onEveryConnection(sql`select set_config('synchronous_commit', 'off', false)`);
+      }
+    },
+  );
+
   it.each([
     [
       'a renamed text file',

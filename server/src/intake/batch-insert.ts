@@ -85,9 +85,13 @@ export async function insertBatch(
     // of every row a batch writes (their plans are kept by the server for each key) would then be
     // planned again for each row, the larger part of a batch's time. Within the batch they are
     // planned as by default.
+    // A batch's commit need not wait for its record to reach the disk: a crash of the database
+    // loses at most the last few batches whole, and the file resumes after the last one it kept.
+    // The file's own finish is written as every other transaction, which makes all of it durable.
     await client.query(
       `select set_config(name, 'auto', true) from pg_settings where name = 'plan_cache_mode';
-       select set_config('lock_timeout', '${order?.lockWaitMs ? Math.round(order.lockWaitMs) : 0}', true)`,
+       select set_config('lock_timeout', '${order?.lockWaitMs ? Math.round(order.lockWaitMs) : 0}', true);
+       select set_config('synchronous_commit', 'off', true)`,
     );
     const ids = new Map(order && order.ids.length >= batch.length ? batch.map((r, i) => [r.row, order.ids[i]!]) : []);
     return pgBatch(trx, client, job, fresh, outcomes, rowsOf, assignee, now, {
