@@ -249,6 +249,18 @@ async function removeImport(h: DatabaseHandle, fileId: number): Promise<void> {
   await sql`delete from import_files where id = ${fileId}`.execute(h.db);
 }
 
+/**
+ * SQLite's search index as the organisation was built: one segment. Removing an import's leads
+ * leaves their deletions in the index for later merges to clear, which would otherwise fall on the
+ * next import measured.
+ */
+async function compactSearchIndex(h: DatabaseHandle): Promise<number> {
+  if (h.dialect !== 'sqlite') return 0;
+  const started = performance.now();
+  await sql`insert into leads_search (leads_search) values ('optimize')`.execute(h.db);
+  return (performance.now() - started) / 1000;
+}
+
 const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
 
 async function benchOne(kind: 'sqlite' | 'postgres', opts: Options, dir: string): Promise<boolean> {
@@ -287,6 +299,8 @@ async function benchOne(kind: 'sqlite' | 'postgres', opts: Options, dir: string)
         await writeSheet(file, rows, 10 + index);
         // The parse runs before and after the import, and its quicker run counts, so a burst of
         // load on a shared machine during one of them does not flatter the ratio.
+        const compacted = await compactSearchIndex(h);
+        if (compacted) log(`  (search index compacted before the import in ${compacted.toFixed(1)} s)`);
         const parseBefore = await exceljsParse(file);
         const reading = await readerAlone(file);
         const server = await startServerProcess(url, opts.cpuProfDir);
