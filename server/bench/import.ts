@@ -170,8 +170,8 @@ function zipBomb(): Buffer {
 interface ServerProcess {
   child: ChildProcess;
   port: number;
-  peakRss(): Promise<number>;
-  cpu(): Promise<{ main: number; all: number }>;
+  /** The peak RSS, and the CPU seconds of the main thread and of the whole process, since its start. */
+  stats(): Promise<{ peakRss: number; mainCpu: number; allCpu: number }>;
   stop(): Promise<void>;
 }
 
@@ -196,16 +196,11 @@ async function startServerProcess(url: string, cpuProfDir: string | null): Promi
   return {
     child,
     port,
-    peakRss: () =>
-      new Promise((resolve) => {
-        child.once('message', (m) => resolve((m as { peakRss: number }).peakRss));
-        child.send('rss');
-      }),
-    cpu: () =>
+    stats: () =>
       new Promise((resolve) => {
         child.once('message', (m) => {
-          const { cpu, main } = m as { cpu: NodeJS.CpuUsage; main: NodeJS.CpuUsage };
-          resolve({ main: (main.user + main.system) / 1e6, all: (cpu.user + cpu.system) / 1e6 });
+          const { peakRss, cpu, main } = m as { peakRss: number; cpu: NodeJS.CpuUsage; main: NodeJS.CpuUsage };
+          resolve({ peakRss, mainCpu: (main.user + main.system) / 1e6, allCpu: (cpu.user + cpu.system) / 1e6 });
         });
         child.send('rss');
       }),
@@ -287,7 +282,7 @@ async function benchOne(kind: 'sqlite' | 'postgres', opts: Options, dir: string)
       const idle = await startServerProcess(url, null);
       let idleRss = 0;
       try {
-        idleRss = await idle.peakRss();
+        idleRss = (await idle.stats()).peakRss;
         log(`  idle server (started, nothing uploaded): peak RSS ${mib(idleRss)}`);
       } finally {
         await idle.stop();
@@ -297,10 +292,10 @@ async function benchOne(kind: 'sqlite' | 'postgres', opts: Options, dir: string)
       for (const [index, rows] of opts.sizes.entries()) {
         const file = join(dir, `bench-${rows}.xlsx`);
         await writeSheet(file, rows, 10 + index);
-        // The parse runs before and after the import, and its quicker run counts, so a burst of
-        // load on a shared machine during one of them does not flatter the ratio.
         const compacted = await compactSearchIndex(h);
         if (compacted) log(`  (search index compacted before the import in ${compacted.toFixed(1)} s)`);
+        // The parse runs before and after the import, and its quicker run counts, so a burst of
+        // load on a shared machine during one of them does not flatter the ratio.
         const parseBefore = await exceljsParse(file);
         const reading = await readerAlone(file);
         const server = await startServerProcess(url, opts.cpuProfDir);
@@ -320,8 +315,7 @@ async function benchOne(kind: 'sqlite' | 'postgres', opts: Options, dir: string)
               .executeTakeFirstOrThrow();
             if (f.finished_at !== null) {
               const seconds = (performance.now() - started) / 1000;
-              const rss = await server.peakRss();
-              const cpu = await server.cpu();
+              const { peakRss: rss, mainCpu, allCpu } = await server.stats();
               const loadAfter = load();
               const rate = rows / seconds;
               const parse = Math.min(parseBefore, await exceljsParse(file));
@@ -336,13 +330,13 @@ async function benchOne(kind: 'sqlite' | 'postgres', opts: Options, dir: string)
                 `    exceljs's streaming parse of the same file: ${parse.toFixed(1)} s, ${Math.round(rows / parse).toLocaleString('en')} rows/s; ` +
                   `import ÷ parse ${ratio.toFixed(2)} (${loadAfter})`,
               );
-              // Which side an import waits on: the inserts run on the main thread, the sheet's reading
-              // on a worker (with the collectors' threads beside both), from the server's start on.
               log(
                 `    the server's sheet reader alone (checks included): ${reading.toFixed(1)} s, ${(reading / parse).toFixed(2)} × the parse's time`,
               );
+              // Which side an import waits on: the inserts run on the main thread, the sheet's reading
+              // on a worker (with the collectors' threads beside both), from the server's start on.
               log(
-                `    server CPU since its start: main thread ${cpu.main.toFixed(1)} s, its other threads ${(cpu.all - cpu.main).toFixed(1)} s`,
+                `    server CPU since its start: main thread ${mainCpu.toFixed(1)} s, its other threads ${(allCpu - mainCpu).toFixed(1)} s`,
               );
               break;
             }
@@ -361,7 +355,7 @@ async function benchOne(kind: 'sqlite' | 'postgres', opts: Options, dir: string)
         const started = performance.now();
         const res = await upload(server.port, token, adminId, new Blob([new Uint8Array(bomb)]), 'bomb.xlsx');
         const body = (await res.json()) as { error?: string };
-        const rss = await server.peakRss();
+        const { peakRss: rss } = await server.stats();
         log(
           `  zip bomb (${mib(bomb.length)} file, 1 GiB inside): ${res.status} in ${((performance.now() - started) / 1000).toFixed(2)} s, peak server RSS ${mib(rss)} (idle ${mib(idleRss)}, +${mib(Math.max(0, rss - idleRss))}) — ${body.error}`,
         );

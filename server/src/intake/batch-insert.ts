@@ -176,8 +176,9 @@ function countOutcomes(rows: readonly OutcomeRow[]): BatchCounts {
 
 /**
  * SQLite: per row, only what the row's lead differs in is bound (name, mobile, e-mail); the file's
- * values are bound once a statement, and its leads' history is written from the leads themselves. Binding the same fifteen
- * values for every lead, and six more for its history, was a third of a batch's time.
+ * values are bound once a statement, and its leads' history is written from the leads themselves.
+ * Binding the same fifteen values for every lead, and six more for its history, was a third of a
+ * batch's time.
  */
 async function sqliteBatch(
   trx: Kysely<Database>,
